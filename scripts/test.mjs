@@ -1,0 +1,35 @@
+// Runs every compiled test file under dist with node's own test runner.
+// Usage: node scripts/test.mjs [substring ...] to run only the files whose path contains one of them.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const filters = process.argv.slice(2);
+
+function walk(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, out);
+    else if (name.endsWith(".test.js")) out.push(p);
+  }
+  return out;
+}
+
+const files = walk(join(root, "dist"))
+  .filter((f) => filters.length === 0 || filters.some((s) => relative(root, f).includes(s)))
+  .sort();
+if (files.length === 0) {
+  console.error("no test files found");
+  process.exit(1);
+}
+const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+const res = spawnSync(
+  process.execPath,
+  ["--enable-source-maps", "--test", `--test-concurrency=${concurrency}`, ...files],
+  { cwd: root, stdio: "inherit", env: { ...process.env, VY_TEST_ROOT: root } },
+);
+process.exit(res.status ?? 1);
