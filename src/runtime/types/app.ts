@@ -1,0 +1,4 @@
+// Application lifecycle, paths, command line, single instance, schemes, compile cache, system browser.
+export interface RuntimeApp {
+  readonly placeholder?: never;
+}

@@ -1,0 +1,4 @@
+// The automatic-update facility over a static feed of channel files.
+export interface UpdateFacility {
+  readonly placeholder?: never;
+}

@@ -1,0 +1,4 @@
+// Windows and child views laid over them.
+export interface WindowServices {
+  readonly placeholder?: never;
+}
