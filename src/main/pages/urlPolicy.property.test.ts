@@ -45,7 +45,6 @@ const PORTS = ["", "", "", ":443", ":80", ":8443", ":0", ":00443", ":65536", ":a
 const PATH_PIECES = ["app", "app", "auth", "v1", "authorize", "token", "share", "abcdefgh", "hq-share", "inbox", ".", "..", "%2e", "%2E%2e", "%2F", "%5C", "%00", "%zz", "", "caf\u00e9", "a", "\\", "?task=t1", "?project=p1", "#frag", "@evil.test"];
 const JUNK = [" ", "\t", "\n", "\r", "\u0000", "\u0001", "\u001f", "\u007f", "\u00a0", "\u200b", "\ufeff", "\u202e", "\u3000", "%", "#", "?", "\\", "@"];
 
-const hostArb = fc.constantFrom(...HOSTS);
 const pathArb = fc
   .array(fc.constantFrom(...PATH_PIECES), { maxLength: 8 })
   .map((pieces) => (pieces.length === 0 ? "" : `/${pieces.join("/")}`));
