@@ -58,7 +58,7 @@ for (const [label, cookies, want] of sessionRows) {
 }
 
 test("readSessionTokens: more than 16 chunks are not looked at", () => {
-  const many = chunked(b64, Math.ceil(b64.length / 17));
+  const many = chunked(b64, Math.floor(b64.length / 17));
   assert.ok(many.length > 16);
   assert.equal(readSessionTokens(many), null);
 });
