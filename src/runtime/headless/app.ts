@@ -18,7 +18,7 @@ import type {
   RuntimePlatform,
 } from "../types.js";
 import { createCommandLine } from "./commandLine.js";
-import { createCancellableEvent, createEventHub } from "./events.js";
+import { createCancellableEvent, createEventHub } from "../eventHub.js";
 import { createSingleInstanceLock } from "./singleInstance.js";
 
 export const HEADLESS_RUNTIME_VERSION = "0.0.0-headless";

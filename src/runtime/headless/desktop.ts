@@ -20,7 +20,7 @@ import type {
   TrayEvents,
 } from "../types.js";
 import { createHeadlessDialogs, type HeadlessDialogControl } from "./dialogs.js";
-import { createEventHub } from "./events.js";
+import { createEventHub } from "../eventHub.js";
 import { createHeadlessMenus, type HeadlessMenuControl, type MenuHooks } from "./menus.js";
 import { createHeadlessScreen, type HeadlessScreenControl } from "./screen.js";
 

@@ -7,14 +7,14 @@ import type {
   PopupOptions,
   RuntimeMenu,
   RuntimeMenuItem,
-  RuntimeWindowRef,
+  AppWindow,
 } from "../types.js";
 
 export interface MenuHooks {
   /** The focused window, which a click reports. */
-  readonly focusedWindow: () => RuntimeWindowRef | null;
+  readonly focusedWindow: () => AppWindow | null;
   /** What a role does when it is clicked; roles without a hook do nothing. */
-  readonly performRole: (role: MenuRole, window: RuntimeWindowRef | null) => void;
+  readonly performRole: (role: MenuRole, window: AppWindow | null) => void;
 }
 
 export interface HeadlessMenu extends RuntimeMenu {

@@ -1,6 +1,6 @@
 // Displays in memory: one 1920x1080 display with a taskbar's worth of work area unless a test sets others.
 import type { Point, Rectangle, RuntimeDisplay, ScreenServices, Unsubscribe } from "../types.js";
-import { createEventHub } from "./events.js";
+import { createEventHub } from "../eventHub.js";
 
 export const DEFAULT_DISPLAY: RuntimeDisplay = Object.freeze({
   id: 1,

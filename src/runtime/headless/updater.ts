@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { RuntimePlatform, UpdateEvents, UpdateFacility, UpdateInfo, UpdateSettings } from "../types.js";
-import { createEventHub } from "./events.js";
+import { createEventHub } from "../eventHub.js";
 
 export const FEED_TIMEOUT_MS = 30_000;
 

@@ -1,5 +1,5 @@
-// A typed listener list per event name: what every headless object uses for its `on(event, listener)`.
-import type { CancellableEvent, Unsubscribe } from "../types.js";
+// A typed listener list per event name: what the runtime objects use for their `on(event, listener)`.
+import type { CancellableEvent, Unsubscribe } from "./types.js";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listener signatures vary per event
 type AnyListener = (...args: any[]) => void;

@@ -1,5 +1,5 @@
-// Child processes and local stream sockets, as real as Node makes them: node:child_process without a
-// console window, node:net for Unix sockets and named pipes.
+// Child processes and local stream sockets in plain Node: node:child_process without a console window,
+// node:net for Unix sockets and named pipes. Both runtimes use them; the real runtime runs on Node too.
 import { spawn } from "node:child_process";
 import { connect, type Socket } from "node:net";
 import { Readable, Writable } from "node:stream";
@@ -14,8 +14,8 @@ import type {
   RuntimeChildProcess,
   SpawnOptions,
   Unsubscribe,
-} from "../types.js";
-import { createEventHub } from "./events.js";
+} from "./types.js";
+import { createEventHub } from "./eventHub.js";
 
 export const CONNECT_TIMEOUT_MS = 5000;
 
@@ -133,7 +133,7 @@ export function connectLocal(path: string, options: { readonly timeoutMs?: numbe
   });
 }
 
-export function createHeadlessProcesses(): ProcessServices {
+export function createNodeProcesses(): ProcessServices {
   return Object.freeze({
     spawn: spawnChild,
     connectLocal,
