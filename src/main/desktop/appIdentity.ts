@@ -46,3 +46,6 @@ export function windowAppDetails(launch: LaunchFacts): WindowAppDetails {
     relaunchDisplayName: APP_DISPLAY_NAME,
   });
 }
+
+/** The argument that a Jump List entry places before its link: open the item in a window of its own. */
+export const RECENT_ITEM_ARG = "--vy-recent-item";
