@@ -1,6 +1,17 @@
-// macOS window lifecycle.
-
+// macOS application lifecycle: the Dock activation decision and the hiding of windows (full screen first).
 import type { AppWindow, RuntimePlatform } from "../../runtime/types.js";
+
+export type ActivateAction = "deferLaunch" | "none" | "showMain";
+
+/**
+ * What a Dock click does: during a quit it becomes a relaunch after the flush; with any window visible the
+ * windows stay as the system arranged them (the main window is never pulled over an open extra window);
+ * otherwise the main window is shown.
+ */
+export function activateAction({ quitting, hasVisibleWindows }: { quitting: boolean; hasVisibleWindows: boolean }): ActivateAction {
+  if (quitting) return "deferLaunch";
+  return hasVisibleWindows ? "none" : "showMain";
+}
 
 // ---- window hiding ----------------------------------------------------------------------------------
 

@@ -100,6 +100,23 @@ export interface CompileCache {
   flush(): void;
 }
 
+/** The listeners of the application's events, by event name. */
+export interface AppEvents {
+  /** A quit began (`quit()`, the system's quit request); prevent the default to cancel it. */
+  "before-quit": (event: CancellableEvent) => void;
+  /** Every window has closed during a quit; prevent the default to stay up. */
+  "will-quit": (event: CancellableEvent) => void;
+  /** Every window is closed outside a quit; with a listener the application stays up until it quits itself. */
+  "window-all-closed": () => void;
+  /** Another launch found this instance holding the lock and handed over its command line. */
+  "second-instance": (launch: SecondLaunch) => void;
+  /** macOS: a link of a registered scheme; prevent the default to take it over. */
+  "open-url": (event: CancellableEvent, url: string) => void;
+  /** macOS: the Dock icon was clicked or the application was opened again. */
+  activate: (hasVisibleWindows: boolean) => void;
+  "child-process-gone": (details: ChildProcessGone) => void;
+}
+
 export interface RuntimeApp {
   // ---- lifecycle ----
   /** Resolves once the platform is ready (at once when it already is). */
@@ -111,16 +128,7 @@ export interface RuntimeApp {
   exit(code?: number): void;
   /** Starts the application again after this process exits; does not quit by itself. */
   relaunch(options?: RelaunchOptions): void;
-  onBeforeQuit(listener: (event: CancellableEvent) => void): Unsubscribe;
-  onWillQuit(listener: (event: CancellableEvent) => void): Unsubscribe;
-  /** Every window is closed; with a listener the application stays up until it quits itself. */
-  onWindowAllClosed(listener: () => void): Unsubscribe;
-  onSecondInstance(listener: (launch: SecondLaunch) => void): Unsubscribe;
-  /** macOS: a link of a registered scheme; prevent the default to take it over. */
-  onOpenUrl(listener: (event: CancellableEvent, url: string) => void): Unsubscribe;
-  /** macOS: the Dock icon was clicked or the application was opened again. */
-  onActivate(listener: (hasVisibleWindows: boolean) => void): Unsubscribe;
-  onChildProcessGone(listener: (details: ChildProcessGone) => void): Unsubscribe;
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe;
 
   // ---- single instance ----
   /** True when this process holds the lock; false when another instance does (it got our argv). */

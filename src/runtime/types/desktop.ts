@@ -79,6 +79,11 @@ export interface TrayClickEvent {
   readonly bounds: Rectangle;
 }
 
+export interface TrayEvents {
+  click: (event: TrayClickEvent) => void;
+  "right-click": (event: TrayClickEvent) => void;
+}
+
 export interface RuntimeTray {
   setImage(image: RuntimeImage): void;
   setToolTip(text: string): void;
@@ -87,8 +92,7 @@ export interface RuntimeTray {
   /** The icon's own menu, which opens on a right-click by itself; null removes it. */
   setContextMenu(menu: RuntimeMenu | null): void;
   popUpContextMenu(menu?: RuntimeMenu, position?: Point): void;
-  onClick(listener: (event: TrayClickEvent) => void): Unsubscribe;
-  onRightClick(listener: (event: TrayClickEvent) => void): Unsubscribe;
+  on<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]): Unsubscribe;
   getBounds(): Rectangle;
   destroy(): void;
   isDestroyed(): boolean;
@@ -120,15 +124,20 @@ export interface NotificationOptions {
   readonly icon?: RuntimeImage;
 }
 
+export interface NotificationEvents {
+  show: () => void;
+  click: () => void;
+  /** The system refused or failed to show it. */
+  failed: (error: string) => void;
+  close: () => void;
+}
+
 export interface RuntimeNotification {
   readonly title: string;
   readonly body: string;
   show(): void;
   close(): void;
-  onClick(listener: () => void): Unsubscribe;
-  /** The system refused or failed to show it. */
-  onFailed(listener: (error: string) => void): Unsubscribe;
-  onClose(listener: () => void): Unsubscribe;
+  on<K extends keyof NotificationEvents>(event: K, listener: NotificationEvents[K]): Unsubscribe;
 }
 
 export interface NotificationServices {
@@ -212,13 +221,17 @@ export interface DialogServices {
 
 // ---- power ----
 
+export interface PowerMonitorEvents {
+  suspend: () => void;
+  resume: () => void;
+  /** macOS and Linux: the system shuts down or the person logs out. */
+  shutdown: () => void;
+  "lock-screen": () => void;
+  "unlock-screen": () => void;
+}
+
 export interface PowerMonitorServices {
-  onSuspend(listener: () => void): Unsubscribe;
-  onResume(listener: () => void): Unsubscribe;
-  /** macOS and Linux: the system shuts down or the person logs out; prevent the default to delay it. */
-  onShutdown(listener: () => void): Unsubscribe;
-  onLockScreen(listener: () => void): Unsubscribe;
-  onUnlockScreen(listener: () => void): Unsubscribe;
+  on<K extends keyof PowerMonitorEvents>(event: K, listener: PowerMonitorEvents[K]): Unsubscribe;
 }
 
 export type PowerSaveBlockerKind = "prevent-app-suspension" | "prevent-display-sleep";
@@ -245,13 +258,15 @@ export interface ScreenServices {
   getDisplayNearestPoint(point: Point): RuntimeDisplay;
   getDisplayMatching(rect: Rectangle): RuntimeDisplay;
   getCursorScreenPoint(): Point;
-  onDisplaysChanged(listener: () => void): Unsubscribe;
+  /** A display was added, removed, or changed its bounds, work area or scale. */
+  on(event: "displays-changed", listener: () => void): Unsubscribe;
 }
 
 export interface ThemeServices {
   /** The system uses a dark colour scheme. */
   shouldUseDarkColors(): boolean;
-  onUpdated(listener: () => void): Unsubscribe;
+  /** The system's colour scheme changed. */
+  on(event: "updated", listener: () => void): Unsubscribe;
 }
 
 // ---- recent items ----

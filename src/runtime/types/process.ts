@@ -17,9 +17,16 @@ export interface ChildExit {
   readonly signal: string | null;
 }
 
+export interface ChildProcessEvents {
+  /** The child ended; its pipes may still hold unread output. */
+  exit: (exit: ChildExit) => void;
+  /** The child could not be started, or could not be signalled. */
+  error: (error: Error) => void;
+}
+
 /**
  * A running child: its three pipes and its end. Spawned without a console window on Windows.
- * A failure to start is reported through `onError`, followed by no exit.
+ * A failure to start is reported through the `error` event, followed by no exit.
  */
 export interface RuntimeChildProcess {
   /** The child's pid; null when it failed to start. */
@@ -29,12 +36,18 @@ export interface RuntimeChildProcess {
   readonly stderr: NodeJS.ReadableStream;
   /** Whether the child has exited (or never started). */
   readonly exited: boolean;
-  onExit(listener: (exit: ChildExit) => void): Unsubscribe;
-  onError(listener: (error: Error) => void): Unsubscribe;
+  on<K extends keyof ChildProcessEvents>(event: K, listener: ChildProcessEvents[K]): Unsubscribe;
   /** Asks the child to end (SIGTERM); false when it had already ended. */
   terminate(): boolean;
   /** Ends the child at once (SIGKILL); false when it had already ended. */
   kill(): boolean;
+}
+
+export interface LocalConnectionEvents {
+  data: (chunk: Buffer) => void;
+  /** The connection is closed (by either side, or after an error). */
+  close: () => void;
+  error: (error: Error) => void;
 }
 
 /** A connected local stream: a Unix socket or a Windows named pipe. */
@@ -44,9 +57,7 @@ export interface LocalConnection {
   end(): void;
   /** Closes at once. */
   destroy(): void;
-  onData(listener: (chunk: Buffer) => void): Unsubscribe;
-  onClose(listener: () => void): Unsubscribe;
-  onError(listener: (error: Error) => void): Unsubscribe;
+  on<K extends keyof LocalConnectionEvents>(event: K, listener: LocalConnectionEvents[K]): Unsubscribe;
 }
 
 export type LocalConnectResult =

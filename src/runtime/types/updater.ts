@@ -41,6 +41,17 @@ export interface DownloadProgress {
 /** The outcome of a check: null when the facility considers itself inactive (and reports nothing more). */
 export type UpdateCheckResult = { readonly updateInfo: UpdateInfo } | null;
 
+export interface UpdateEvents {
+  "checking-for-update": () => void;
+  /** The facility downloads it on its own when automatic download is on. */
+  "update-available": (info: UpdateInfo) => void;
+  "update-not-available": (info: UpdateInfo) => void;
+  "download-progress": (progress: DownloadProgress) => void;
+  "update-downloaded": (info: UpdateInfo) => void;
+  /** A failed check or a failed download. */
+  error: (message: string) => void;
+}
+
 export interface UpdateFacility {
   /** Whether this runtime can update the application at all (a packaged, installed build). */
   isSupported(): boolean;
@@ -49,10 +60,5 @@ export interface UpdateFacility {
   checkForUpdates(): Promise<UpdateCheckResult>;
   /** Quits through the normal quit and installs the downloaded update. */
   quitAndInstall(): void;
-  onChecking(listener: () => void): Unsubscribe;
-  onUpdateAvailable(listener: (info: UpdateInfo) => void): Unsubscribe;
-  onUpdateNotAvailable(listener: (info: UpdateInfo) => void): Unsubscribe;
-  onDownloadProgress(listener: (progress: DownloadProgress) => void): Unsubscribe;
-  onUpdateDownloaded(listener: (info: UpdateInfo) => void): Unsubscribe;
-  onError(listener: (message: string) => void): Unsubscribe;
+  on<K extends keyof UpdateEvents>(event: K, listener: UpdateEvents[K]): Unsubscribe;
 }
