@@ -9,6 +9,7 @@ import type { WindowServices } from "./types/window.js";
 import type { SessionServices } from "./types/session.js";
 import type { IpcServices } from "./types/ipc.js";
 
+export type * from "./types/common.js";
 export type * from "./types/app.js";
 export type * from "./types/desktop.js";
 export type * from "./types/process.js";

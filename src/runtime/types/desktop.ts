@@ -1,4 +1,332 @@
 // Tray, menus, About panel, notifications, dock and taskbar, dialogs, power, screen, login items, recent items.
+import type { Point, Rectangle, RuntimeImage, RuntimeWindowRef, Unsubscribe } from "./common.js";
+
+// ---- menus ----
+
+/** Standard platform actions a menu item may carry instead of a click. */
+export type MenuRole =
+  | "about" | "services" | "hide" | "hideOthers" | "unhide" | "quit"
+  | "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "delete" | "selectAll"
+  | "reload" | "forceReload" | "toggleDevTools" | "resetZoom" | "zoomIn" | "zoomOut" | "togglefullscreen"
+  | "minimize" | "zoom" | "close" | "front" | "window" | "windowMenu" | "appMenu" | "fileMenu" | "editMenu"
+  | "viewMenu" | "help" | "startSpeaking" | "stopSpeaking";
+
+/** Where a click came from, as far as the shell cares. */
+export interface MenuClickContext {
+  /** The focused window at the time of the click, or null. */
+  readonly window: RuntimeWindowRef | null;
+  /** The item's checkbox state after the click. */
+  readonly checked: boolean;
+}
+
+export interface MenuItemTemplate {
+  readonly id?: string;
+  readonly label?: string;
+  readonly type?: "normal" | "separator" | "checkbox" | "submenu";
+  readonly role?: MenuRole;
+  readonly click?: (context: MenuClickContext) => void;
+  readonly accelerator?: string;
+  /** False: the accelerator is shown but the platform does not register it. */
+  readonly registerAccelerator?: boolean;
+  readonly checked?: boolean;
+  readonly enabled?: boolean;
+  readonly visible?: boolean;
+  readonly submenu?: readonly MenuItemTemplate[];
+}
+
+/** One item of a built menu; inspectable, and clickable as the platform would click it. */
+export interface RuntimeMenuItem {
+  readonly id: string | null;
+  readonly label: string;
+  readonly type: "normal" | "separator" | "checkbox" | "submenu";
+  readonly role: MenuRole | null;
+  readonly accelerator: string | null;
+  readonly checked: boolean;
+  readonly enabled: boolean;
+  readonly visible: boolean;
+  readonly submenu: RuntimeMenu | null;
+  /** Runs the item as a click of the person would (toggling a checkbox first). */
+  click(window?: RuntimeWindowRef | null): void;
+}
+
+export interface PopupOptions {
+  readonly window?: RuntimeWindowRef;
+  readonly x?: number;
+  readonly y?: number;
+  /** Called when the menu closes. */
+  readonly callback?: () => void;
+}
+
+export interface RuntimeMenu {
+  readonly items: readonly RuntimeMenuItem[];
+  /** The first item with this id, searched through submenus too. */
+  getMenuItemById(id: string): RuntimeMenuItem | null;
+  popup(options?: PopupOptions): void;
+  closePopup(window?: RuntimeWindowRef): void;
+}
+
+export interface MenuServices {
+  buildFromTemplate(template: readonly MenuItemTemplate[]): RuntimeMenu;
+  /** null removes the application menu. */
+  setApplicationMenu(menu: RuntimeMenu | null): void;
+  getApplicationMenu(): RuntimeMenu | null;
+}
+
+// ---- tray ----
+
+export interface TrayClickEvent {
+  /** The icon's rectangle on screen at the click. */
+  readonly bounds: Rectangle;
+}
+
+export interface TrayEvents {
+  click: (event: TrayClickEvent) => void;
+  "right-click": (event: TrayClickEvent) => void;
+}
+
+export interface RuntimeTray {
+  setImage(image: RuntimeImage): void;
+  setToolTip(text: string): void;
+  /** macOS: the text beside the icon in the menu bar. */
+  setTitle(title: string): void;
+  /** The icon's own menu, which opens on a right-click by itself; null removes it. */
+  setContextMenu(menu: RuntimeMenu | null): void;
+  popUpContextMenu(menu?: RuntimeMenu, position?: Point): void;
+  on<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]): Unsubscribe;
+  getBounds(): Rectangle;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayServices {
+  /** Creates a tray icon; throws when the platform has no tray (the caller logs and goes on). */
+  create(image: RuntimeImage): RuntimeTray;
+}
+
+// ---- About panel ----
+
+export interface AboutPanelOptions {
+  readonly applicationName?: string;
+  readonly applicationVersion?: string;
+  /** The build version; macOS shows it in parentheses after the version. */
+  readonly version?: string;
+  readonly credits?: string;
+  readonly website?: string;
+  readonly iconPath?: string;
+}
+
+// ---- notifications ----
+
+export interface NotificationOptions {
+  readonly title: string;
+  readonly body?: string;
+  readonly silent?: boolean;
+  readonly icon?: RuntimeImage;
+}
+
+export interface NotificationEvents {
+  show: () => void;
+  click: () => void;
+  /** The system refused or failed to show it. */
+  failed: (error: string) => void;
+  close: () => void;
+}
+
+export interface RuntimeNotification {
+  readonly title: string;
+  readonly body: string;
+  show(): void;
+  close(): void;
+  on<K extends keyof NotificationEvents>(event: K, listener: NotificationEvents[K]): Unsubscribe;
+}
+
+export interface NotificationServices {
+  isSupported(): boolean;
+  create(options: NotificationOptions): RuntimeNotification;
+}
+
+// ---- dock and launcher (macOS Dock, Linux launcher count) ----
+
+export interface DockServices {
+  /** macOS: the badge text on the Dock icon; "" clears it. */
+  setBadge(text: string): void;
+  getBadge(): string;
+  /** macOS: bounces the Dock icon; answers an id for `cancelBounce`, -1 elsewhere. */
+  bounce(kind?: "critical" | "informational"): number;
+  cancelBounce(id: number): void;
+  /** macOS: the menu of the Dock icon. */
+  setMenu(menu: RuntimeMenu): void;
+  show(): Promise<void>;
+  hide(): void;
+}
+
+/** The count on the application's launcher icon (Linux Unity launchers, macOS Dock); false when unsupported. */
+export interface BadgeServices {
+  setBadgeCount(count: number): boolean;
+  getBadgeCount(): number;
+}
+
+// ---- dialogs ----
+
+export interface MessageBoxOptions {
+  readonly type?: "none" | "info" | "error" | "question" | "warning";
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons?: readonly string[];
+  readonly defaultId?: number;
+  /** The button that Escape or closing the box answers; also the headless default answer. */
+  readonly cancelId?: number;
+  readonly checkboxLabel?: string;
+  readonly checkboxChecked?: boolean;
+  readonly noLink?: boolean;
+}
+
+export interface MessageBoxResult {
+  readonly response: number;
+  readonly checkboxChecked: boolean;
+}
+
+export interface OpenDialogOptions {
+  readonly title?: string;
+  readonly defaultPath?: string;
+  readonly buttonLabel?: string;
+  readonly properties?: readonly ("openFile" | "openDirectory" | "multiSelections" | "createDirectory" | "showHiddenFiles")[];
+}
+
+export interface OpenDialogResult {
+  readonly canceled: boolean;
+  readonly filePaths: readonly string[];
+}
+
+/** A dialog as a responder sees it: what it asks and of which window. */
+export type DialogRequest =
+  | { readonly kind: "messageBox"; readonly options: MessageBoxOptions; readonly parent: RuntimeWindowRef | null }
+  | { readonly kind: "openDialog"; readonly options: OpenDialogOptions; readonly parent: RuntimeWindowRef | null };
+
+/**
+ * Answers dialogs where nobody can click (the headless runtime, test mode). Answer null to give the
+ * default answer: the cancel button (or the last button when none is named), or a cancelled open dialog.
+ */
+export type DialogResponder = (
+  request: DialogRequest,
+) => MessageBoxResult | OpenDialogResult | null | Promise<MessageBoxResult | OpenDialogResult | null>;
+
+export interface DialogServices {
+  showMessageBox(options: MessageBoxOptions, parent?: RuntimeWindowRef | null): Promise<MessageBoxResult>;
+  showOpenDialog(options: OpenDialogOptions, parent?: RuntimeWindowRef | null): Promise<OpenDialogResult>;
+  /** Sets who answers dialogs where nobody can click; null restores the default answers. The real runtime ignores it. */
+  setDialogResponder(responder: DialogResponder | null): void;
+}
+
+// ---- power ----
+
+export interface PowerMonitorEvents {
+  suspend: () => void;
+  resume: () => void;
+  /** macOS and Linux: the system shuts down or the person logs out. */
+  shutdown: () => void;
+  "lock-screen": () => void;
+  "unlock-screen": () => void;
+}
+
+export interface PowerMonitorServices {
+  on<K extends keyof PowerMonitorEvents>(event: K, listener: PowerMonitorEvents[K]): Unsubscribe;
+}
+
+export type PowerSaveBlockerKind = "prevent-app-suspension" | "prevent-display-sleep";
+
+export interface PowerSaveBlockerServices {
+  start(kind: PowerSaveBlockerKind): number;
+  stop(id: number): boolean;
+  isStarted(id: number): boolean;
+}
+
+// ---- screen and theme ----
+
+export interface RuntimeDisplay {
+  readonly id: number;
+  readonly bounds: Rectangle;
+  /** The bounds less the taskbar, the menu bar and the Dock. */
+  readonly workArea: Rectangle;
+  readonly scaleFactor: number;
+}
+
+export interface ScreenServices {
+  getAllDisplays(): readonly RuntimeDisplay[];
+  getPrimaryDisplay(): RuntimeDisplay;
+  getDisplayNearestPoint(point: Point): RuntimeDisplay;
+  getDisplayMatching(rect: Rectangle): RuntimeDisplay;
+  getCursorScreenPoint(): Point;
+  /** A display was added, removed, or changed its bounds, work area or scale. */
+  on(event: "displays-changed", listener: () => void): Unsubscribe;
+}
+
+export interface ThemeServices {
+  /** The system uses a dark colour scheme. */
+  shouldUseDarkColors(): boolean;
+  /** The system's colour scheme changed. */
+  on(event: "updated", listener: () => void): Unsubscribe;
+}
+
+// ---- recent items ----
+
+export interface JumpListTask {
+  readonly type: "task";
+  readonly title: string;
+  readonly description?: string;
+  readonly program: string;
+  readonly args: string;
+  readonly iconPath?: string;
+  readonly iconIndex?: number;
+}
+
+export interface JumpListSeparator {
+  readonly type: "separator";
+}
+
+export interface JumpListCategory {
+  /** "custom" with a name and items, or the system's own "recent" / "frequent" categories. */
+  readonly type: "custom" | "recent" | "frequent" | "tasks";
+  readonly name?: string;
+  readonly items?: readonly (JumpListTask | JumpListSeparator)[];
+}
+
+export interface RecentItemServices {
+  /** Windows: replaces the Jump List; answers "ok" or the system's reason word; null clears it. */
+  setJumpList(categories: readonly JumpListCategory[] | null): string;
+  /** macOS and Windows: adds a file or URL to the system's recent documents. */
+  addRecentDocument(path: string): void;
+  clearRecentDocuments(): void;
+}
+
+// ---- macOS privacy ----
+
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+export interface PrivacyServices {
+  /** macOS: the microphone's access status for this application; "granted" elsewhere. */
+  getMicrophoneAccessStatus(): MediaAccessStatus;
+  /** macOS: shows the system's own prompt when the status is not determined; resolves whether granted. */
+  askForMicrophoneAccess(): Promise<boolean>;
+  /** macOS: opens a pane of System Settings by its settings URL; resolves whether the system took it. */
+  openSystemSettings(url: string): Promise<boolean>;
+}
+
 export interface DesktopServices {
-  readonly placeholder?: never;
+  readonly menus: MenuServices;
+  readonly tray: TrayServices;
+  setAboutPanelOptions(options: AboutPanelOptions): void;
+  showAboutPanel(): void;
+  readonly notifications: NotificationServices;
+  /** macOS only; null elsewhere. */
+  readonly dock: DockServices | null;
+  readonly badge: BadgeServices;
+  readonly dialogs: DialogServices;
+  readonly powerMonitor: PowerMonitorServices;
+  readonly powerSaveBlocker: PowerSaveBlockerServices;
+  readonly screen: ScreenServices;
+  readonly theme: ThemeServices;
+  readonly recentItems: RecentItemServices;
+  readonly privacy: PrivacyServices;
 }

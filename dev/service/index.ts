@@ -1,0 +1,6 @@
+// The stand-in service's public face for tests and development runs.
+export { startStandInService, parseCookies, sendJson, sendHtml, sendText, LOOPBACK_HOST } from "./server.js";
+export type { RouteContext, RouteHandler, RecordedRequest, StandInService, StandInServiceOptions } from "./server.js";
+export { ERROR_REPORT_ENDPOINT_PATH } from "./errorReports.js";
+export type { ErrorReportBehaviour, ErrorReportEndpoint, ReceivedErrorReport } from "./errorReports.js";
+export { APP_PAGE_TITLE, appPageFor, renderAppPage } from "./appPages.js";
