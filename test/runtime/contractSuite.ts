@@ -158,14 +158,21 @@ export function runtimeContractSuite(factory: RuntimeFactory): void {
       assert.equal((await dialogs.showMessageBox(options)).response, expected, JSON.stringify(options.buttons));
     }
     assert.deepEqual(await dialogs.showOpenDialog({ properties: ["openDirectory"] }), { canceled: true, filePaths: [] });
-    dialogs.setDialogResponder((request) =>
-      request.kind === "messageBox" ? { response: 0, checkboxChecked: true } : { canceled: false, filePaths: ["/picked"] },
-    );
+    assert.deepEqual(await dialogs.showSaveDialog({ defaultPath: "report.pdf" }), { canceled: true, filePath: "" });
+    const asked: string[] = [];
+    dialogs.setDialogResponder((request) => {
+      asked.push(request.kind);
+      if (request.kind === "messageBox") return { response: 0, checkboxChecked: true };
+      if (request.kind === "saveDialog") return { canceled: false, filePath: "/saved/report.pdf" };
+      return { canceled: false, filePaths: ["/picked"] };
+    });
     assert.deepEqual(await dialogs.showMessageBox({ message: "m", buttons: ["Pause and quit", "Keep running"], cancelId: 1, checkboxLabel: "c" }), {
       response: 0,
       checkboxChecked: true,
     });
     assert.deepEqual(await dialogs.showOpenDialog({ properties: ["openDirectory"] }), { canceled: false, filePaths: ["/picked"] });
+    assert.deepEqual(await dialogs.showSaveDialog({ defaultPath: "report.pdf" }), { canceled: false, filePath: "/saved/report.pdf" });
+    assert.deepEqual(asked, ["messageBox", "openDialog", "saveDialog"]);
     dialogs.setDialogResponder(() => null);
     assert.equal((await dialogs.showMessageBox({ message: "m", buttons: ["A", "B"], cancelId: 1 })).response, 1);
   });

@@ -81,6 +81,20 @@ test("a second launch is refused and hands its command line to the first", async
   await assert.rejects(readFile(join(dir, LOCK_FILE_NAME)), /ENOENT/, "a quit releases the lock");
 });
 
+test("a relaunch starts the same program again after the exit, with the lock free for it", async (t) => {
+  const dir = await tempDir(t);
+  const first = launch(t, dir, ["--relaunch-me"]);
+  assert.equal((await first.next("lock")).held, true);
+  assert.equal(await first.exit, 0);
+  const file = join(dir, "relaunched.json");
+  let text: string | null = null;
+  for (let i = 0; i < 100 && text === null; i += 1) {
+    text = await readFile(file, "utf8").catch(() => null);
+    if (text === null) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.deepEqual(JSON.parse(text ?? "null"), ["--relaunched", "vesperlyn://app/kept"]);
+});
+
 test("the lock of a holder that died is taken over", async (t) => {
   const dir = await tempDir(t);
   const killed = launch(t, dir);
