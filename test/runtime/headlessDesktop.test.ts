@@ -177,3 +177,15 @@ test("compile cache: on where the host has it, refused with a message where it d
     assert.deepEqual(createNodeCompileCache({ ...api, constants: { compileCacheStatus: statuses } }).enable("/c"), expected, label);
   }
 });
+
+test("ready waits for the shell's first whenReady, however many turns its loading takes", async () => {
+  const runtime = headless();
+  for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(runtime.app.isReady(), false);
+  runtime.app.setPath("userData", "/nonexistent/vy-later");
+  const ready = runtime.app.whenReady();
+  assert.equal(runtime.app.isReady(), false, "ready is never inside the call");
+  await ready;
+  assert.equal(runtime.app.isReady(), true);
+  assert.throws(() => runtime.app.registerPrivilegedSchemes([{ scheme: "vy-media", privileges: { standard: true } }]));
+});

@@ -131,12 +131,18 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     resolveExited = resolve;
   });
   const keepAlive = options.exitProcess ? setInterval(() => undefined, KEEP_ALIVE_MS) : null;
-  const readyPromise = new Promise<void>((resolve) => {
-    setImmediate(() => {
-      ready = true;
-      resolve();
+  // Ready comes a turn after the shell first waits for it, never earlier: everything the shell does before
+  // its first `whenReady` (however many turns its module loading takes) happens before ready.
+  let readyPromise: Promise<void> | null = null;
+  function whenReady(): Promise<void> {
+    readyPromise ??= new Promise<void>((resolve) => {
+      setImmediate(() => {
+        ready = true;
+        resolve();
+      });
     });
-  });
+    return readyPromise;
+  }
 
   function getPath(name: AppPathName): string {
     const set = paths.get(name);
@@ -245,7 +251,7 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
   }
 
   const app: RuntimeApp = {
-    whenReady: () => readyPromise,
+    whenReady,
     isReady: () => ready,
     quit,
     exit: (code = 0) => finish(code),
