@@ -19,6 +19,7 @@ new PerformanceObserver((list) => {
   for (const e of list.getEntries()) marks.push(e.name);
 }).observe({ type: "paint", buffered: true });
 window.addEventListener("load", () => marks.push("load"));
+document.addEventListener("visibilitychange", () => marks.push(document.visibilityState));
 contextBridge.exposeInMainWorld("vesperlynDesktop", {
   version: 1,
   args: process.argv.filter((a) => a.startsWith("--vy-")),
@@ -71,11 +72,12 @@ test("the bridge script runs isolated per document and places its object in the 
   assert.equal(api.seesPageGlobals(), "undefined", "the page's globals never reach the bridge");
   assert.equal(api.visibility(), "hidden", "a hidden window's page reads as hidden");
   win.show();
+  win.focus();
   assert.equal(api.visibility(), "visible");
 
   page.firstPaint();
   await settle();
-  assert.deepEqual(api.marks(), ["load", "first-paint", "first-contentful-paint"]);
+  assert.deepEqual(api.marks(), ["load", "visible", "first-paint", "first-contentful-paint"]);
 
   const [dropped] = await page.dropFiles([join(dir, "desktopBridge.js")]);
   assert.equal(api.pathOf(dropped), join(dir, "desktopBridge.js"));

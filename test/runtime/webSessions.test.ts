@@ -251,4 +251,14 @@ test("a download is announced with its item, written to its save path or the dia
   refused.onDone((s) => done.push(s));
   assert.equal(await refused.finished, "cancelled");
   assert.deepEqual(done, ["cancelled"]);
+
+  // A link to a file the server sends as an attachment becomes a download; no document commits.
+  mode = "save";
+  const failures: number[] = [];
+  page.on("did-fail-load", (e) => failures.push(e.errorCode));
+  assert.equal(await page.clickLink(`${server.origin}/files/report`), "failed");
+  assert.equal(await session.downloads[4].finished, "completed");
+  assert.equal(seen.length, 5);
+  assert.equal(page.getURL(), `${server.origin}/app`);
+  assert.deepEqual(failures, []);
 });

@@ -124,6 +124,7 @@ export function createHeadlessDocument(options: DocumentOptions): HeadlessDocume
   let readyState: "loading" | "interactive" | "complete" = "loading";
   let discarded = false;
   let bridgeError: unknown = null;
+  let lastVisibility = options.visibility();
   const timeOrigin = Date.now();
 
   const dispatch = (map: Map<string, DomListener[]>, type: string) => {
@@ -283,6 +284,9 @@ export function createHeadlessDocument(options: DocumentOptions): HeadlessDocume
       }
     },
     visibilityChanged() {
+      const now = options.visibility();
+      if (now === lastVisibility) return;
+      lastVisibility = now;
       dispatch(docListeners, "visibilitychange");
     },
     discard() {

@@ -14,6 +14,8 @@ export interface DownloadStart {
   readonly url: string;
   readonly page: Page | null;
   readonly headers?: Readonly<Record<string, string>>;
+  /** The answer already received, when a navigation turned into this download. */
+  readonly response?: Response;
 }
 
 export interface HeadlessDownloadItem extends DownloadItem {
@@ -111,7 +113,8 @@ export function startDownload(
   async function run(): Promise<void> {
     let response: Response;
     try {
-      ({ response } = await network.send({ url: start.url, headers: start.headers, resourceType: "other", page: start.page, frame: null, signal: abort.signal }));
+      if (start.response) response = start.response;
+      else ({ response } = await network.send({ url: start.url, headers: start.headers, resourceType: "other", page: start.page, frame: null, signal: abort.signal }));
     } catch {
       end("interrupted");
       return;

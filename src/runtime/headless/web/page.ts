@@ -19,8 +19,20 @@ let nextPageId = 1;
 let nextProcessId = 1000;
 
 /** The rejection of a load, in the engine's words: "ERR_CONNECTION_REFUSED (-102) loading 'http://…'". */
+class LoadFailure extends Error implements LoadError {
+  readonly code: string;
+  readonly errno: number;
+  readonly url: string;
+  constructor(net: NetError, url: string) {
+    super(`${net.code} (${net.errno}) loading '${url}'`);
+    this.code = net.code;
+    this.errno = net.errno;
+    this.url = url;
+  }
+}
+
 export function loadErrorOf(net: NetError, url: string): LoadError {
-  return Object.assign(new Error(`${net.code} (${net.errno}) loading '${url}'`), { code: net.code, errno: net.errno, url });
+  return new LoadFailure(net, url);
 }
 
 function titleOf(html: string): string | null {
@@ -339,10 +351,19 @@ export class PageCore implements Page {
         },
       });
       finalUrl = result.url;
+      if (/^\s*attachment/i.test(result.response.headers.get("content-disposition") ?? "")) {
+        // The answer is a file to save: the navigation becomes a download and no document commits.
+        this.rt.timers.clearTimeout(timer);
+        if (this.pending === nav) this.pending = null;
+        this.session.download(finalUrl, this, undefined, result.response);
+        this.events.emit("did-stop-loading");
+        throw loadErrorOf(NET_ERRORS.aborted, url);
+      }
       status = finalUrl.startsWith("file:") ? 0 : result.response.status;
       statusText = result.response.statusText;
       body = await result.response.text();
     } catch (error) {
+      if (error instanceof LoadFailure) throw error;
       this.rt.timers.clearTimeout(timer);
       const net = nav.abort.signal.aborted ? netErrorOf(nav.abort.signal.reason) : netErrorOf(error);
       if (!stale()) this.failMain(url, net);

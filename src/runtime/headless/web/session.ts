@@ -35,7 +35,7 @@ export interface HeadlessSession extends WebSession {
   /** A page asks for a device (USB, HID, serial, Bluetooth); the default answer is no. */
   checkDevice(details: DevicePermissionDetails): boolean;
   /** A download started by a page (or by nobody). */
-  download(url: string, page: Page | null, headers?: Readonly<Record<string, string>>): HeadlessDownloadItem;
+  download(url: string, page: Page | null, headers?: Readonly<Record<string, string>>, response?: Response): HeadlessDownloadItem;
   /** Every download this session started, in order. */
   readonly downloads: readonly HeadlessDownloadItem[];
   readonly storageCleared: readonly (ClearStorageOptions | null)[];
@@ -188,8 +188,8 @@ export function createHeadlessSessions(options: HeadlessSessionOptions): Headles
         }),
       checkPermission: (page, permission, origin, details) => (checkHandler ? checkHandler(page, permission, origin, Object.freeze({ ...details })) === true : true),
       checkDevice: (details) => (deviceHandler ? deviceHandler(Object.freeze({ ...details })) === true : false),
-      download: (url, page, headers) => {
-        const item = startDownload(network, (e) => downloadEvents.emit("will-download", e), options.answerSaveDialog, { url, page, headers });
+      download: (url, page, headers, response) => {
+        const item = startDownload(network, (e) => downloadEvents.emit("will-download", e), options.answerSaveDialog, { url, page, headers, response });
         downloads.push(item);
         return item;
       },
