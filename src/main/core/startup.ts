@@ -36,4 +36,12 @@ try {
 } catch (err) {
   warn(`compile cache failed: ${thrownText(err)}`);
 }
+// What the cache compiled is written out at exit too (and earlier, behind the startup gate).
+process.on("exit", () => {
+  try {
+    app.compileCache.flush();
+  } catch (err) {
+    warn(`compile cache failed: ${thrownText(err)}`);
+  }
+});
 startShell(runtime);
