@@ -104,6 +104,16 @@ describe("bootstrap", () => {
     assert.equal(result.exit, null);
   });
 
+  test("a quit is logged and goes on", () => {
+    const s = setUp("q");
+    const result = runHubScenario<{ code: number; quitting: boolean; events: Array<Record<string, unknown>> }>({
+      ...s,
+      body: `runtime.app.quit(); const code = await control.app.whenExited(); await hub.log.flush();
+        return { code, quitting: hub.quitting, events: events().filter((e) => e.event === "quit").map(({ source }) => ({ source })) };`,
+    });
+    assert.deepEqual(result, { code: 0, quitting: true, events: [{ source: "user" }] });
+  });
+
   test("a second launch from a Jump List entry opens the item on its own once openRecent exists", () => {
     const s = setUp("g");
     const result = runHubScenario<{ recent: string[]; events: string[] }>({
