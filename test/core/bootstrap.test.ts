@@ -104,6 +104,14 @@ describe("bootstrap", () => {
     assert.equal(result.exit, null);
   });
 
+  test("on Windows the process carries the development run's user-model id", { skip: "waits for the headless runtime's windows (windows.onCreated of its web half)" }, () => {
+    const s = setUp("w");
+    const id = runHubScenario<{ id: string | null }>({ ...s, env: {}, platform: "win32", body: "return { id: control.app.appUserModelId() };" });
+    assert.equal(id.id, "com.vesperlyn.desktop.dev");
+    const linux = runHubScenario<{ id: string | null }>({ ...s, env: {}, platform: "linux", body: "return { id: control.app.appUserModelId() };" });
+    assert.equal(linux.id, null);
+  });
+
   test("a quit is logged and goes on", () => {
     const s = setUp("q");
     const result = runHubScenario<{ code: number; quitting: boolean; events: Array<Record<string, unknown>> }>({

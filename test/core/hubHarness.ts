@@ -9,6 +9,7 @@ import { ROOT } from "./shellProcess.js";
 export interface HubScenario {
   readonly argv?: readonly string[];
   readonly isPackaged?: boolean;
+  readonly platform?: "win32" | "darwin" | "linux";
   readonly env: Record<string, string>;
   readonly appData: string;
   readonly processEnv: NodeJS.ProcessEnv;
@@ -30,7 +31,7 @@ export function runHubScenarioWithOutput<T>(scenario: HubScenario): { result: T;
     import { startShell } from ${JSON.stringify(url("src/main/core/main.js"))};
     const env = ${JSON.stringify(scenario.env)};
     const runtime = createHeadlessRuntime({ argv: [process.execPath, ${JSON.stringify(ROOT)}, ...${JSON.stringify(scenario.argv ?? [])}],
-      exitProcess: false, env, isPackaged: ${scenario.isPackaged === true}, paths: { appData: ${JSON.stringify(scenario.appData)} } });
+      exitProcess: false, env, isPackaged: ${scenario.isPackaged === true}, platform: ${JSON.stringify(scenario.platform ?? process.platform)}, paths: { appData: ${JSON.stringify(scenario.appData)} } });
     const control = runtime.control;
     const hub = startShell(runtime, env);
     const events = () => env.VY_DESKTOP_EVENTS_FILE && fs.existsSync(env.VY_DESKTOP_EVENTS_FILE)
