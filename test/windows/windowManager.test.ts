@@ -250,3 +250,28 @@ test("saved bounds on a display that is gone: the saved size stays, the platform
   assert.equal(win.options.x, undefined);
   assert.deepEqual([win.options.width, win.options.height], [1600, 1000]);
 });
+
+test("an extra window whose build fails rejects the call, leaves nothing behind, and a retry opens", async (t) => {
+  const rig = await startWindowsRig(t);
+  let failures = 1;
+  const { windows } = manager(rig, {
+    setUp: () => {
+      if (failures-- > 0) throw new Error("set-up failed");
+    },
+  });
+  const url = `${rig.server.origin}/app?task=t1`;
+  await assert.rejects(windows.openWindow(url, "link"), /set-up failed/);
+  assert.deepEqual(rig.web.windows.all(), []);
+  assert.equal(await windows.openWindow(url, "link"), true);
+  assert.equal(windows.allWindows().length, 1);
+});
+
+test("an extra window whose load is rejected stays open, and the rejection is logged", async (t) => {
+  const rig = await startWindowsRig(t);
+  const { windows } = manager(rig);
+  await rig.server.close();
+  assert.equal(await windows.openWindow(`${rig.server.origin}/app?task=t1`, "link"), true);
+  await until(() => rig.events("window-load-rejected").length === 1, "rejection logged");
+  assert.equal(rig.events("window-load-rejected")[0].kind, "task");
+  assert.equal(windows.allWindows().length, 1);
+});
