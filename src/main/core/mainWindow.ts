@@ -176,9 +176,11 @@ export function createAppWindow(options: AppWindowOptions): AppWindowHandle {
   });
 
   // Only the window's own title carries the release-stage label; the page's title listeners see the page's.
-  win.on("page-title-updated", (event) => {
-    event.preventDefault();
-    win.setTitle(titleFor(event.title));
+  // The title is taken from the page's event, which says whether the document set it: a title the engine
+  // made up from the address of a document without one counts as no title.
+  win.on("page-title-updated", (event) => event.preventDefault());
+  win.page.on("page-title-updated", (event) => {
+    if (!win.isDestroyed()) win.setTitle(titleFor(event.explicitSet ? event.title : ""));
   });
 
   let saveTimer: { cancel(): void } | null = null;
