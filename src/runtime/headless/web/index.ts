@@ -1,6 +1,6 @@
 // The web half of the headless runtime: windows with their pages, child views, web sessions and the page
 // bridge's messages, composed into one record for the runtime's composition.
-import type { ChildViewOptions, PageSettings, Rectangle, RuntimePlatform, Unsubscribe, WindowOptions, WindowServices } from "../../types.js";
+import type { ChildViewOptions, PageSettings, PrivilegedScheme, Rectangle, RuntimePlatform, Unsubscribe, WindowOptions, WindowServices } from "../../types.js";
 import type { SaveDialogAnswer } from "./download.js";
 import { createEmitter } from "./events.js";
 import { createHeadlessIpc, type HeadlessIpc } from "./ipc.js";
@@ -24,7 +24,11 @@ export interface HeadlessWebOptions {
   /** The user data folder (asked when a persistent session is first made, so a later `setPath` counts). */
   readonly userDataDir: () => string;
   /** The runtime's fallback user agent: every session's until it sets its own. */
-  readonly fallbackUserAgent: () => string;
+  readonly fallbackUserAgent?: () => string;
+  /** The schemes registered as privileged before ready: a page's fetch reaches only those that allow it. */
+  readonly privilegedSchemes?: () => readonly PrivilegedScheme[];
+  /** The last window closed (the application's all-windows-closed). */
+  readonly allWindowsClosed?: () => void;
   readonly platform?: RuntimePlatform;
   /** The primary display's work area, where a window is centred and maximized. */
   readonly workArea?: () => Rectangle;
@@ -63,8 +67,18 @@ export interface HeadlessWindowServices extends WindowServices {
   readonly createdViewOptions: readonly ChildViewOptions[];
 }
 
+/** What the windows do for the application's quit. */
+export interface HeadlessWebHooks {
+  /** Closes every window as its close button would; false when one of them refused. */
+  closeAll(): boolean;
+  /** Closes every window at once, without asking. */
+  destroyAll(): void;
+  anyVisible(): boolean;
+}
+
 export interface HeadlessWeb {
   readonly windows: HeadlessWindowServices;
+  readonly hooks: HeadlessWebHooks;
   readonly sessions: HeadlessSessionServices;
   readonly ipc: HeadlessIpc;
   /** Every live page: windows' pages and views' pages. */
@@ -73,13 +87,18 @@ export interface HeadlessWeb {
   shutdown(): Promise<void>;
 }
 
+/** A current engine's user agent, for runs that give none. */
+export const DEFAULT_FALLBACK_USER_AGENT =
+  "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36";
+
 const DEFAULT_WORK_AREA: Rectangle = Object.freeze({ x: 0, y: 0, width: 1920, height: 1040 });
 
 export function createHeadlessWeb(options: HeadlessWebOptions): HeadlessWeb {
   const now = options.now ?? Date.now;
   const sessions = createHeadlessSessions({
     userDataDir: options.userDataDir,
-    fallbackUserAgent: options.fallbackUserAgent,
+    fallbackUserAgent: options.fallbackUserAgent ?? (() => DEFAULT_FALLBACK_USER_AGENT),
+    privilegedSchemes: options.privilegedSchemes ?? null,
     now,
     answerSaveDialog: options.answerSaveDialog ?? (() => null),
     onStorageError: options.onStorageError,
@@ -105,6 +124,7 @@ export function createHeadlessWeb(options: HeadlessWebOptions): HeadlessWeb {
     removed(window) {
       const at = live.indexOf(window);
       if (at >= 0) live.splice(at, 1);
+      if (at >= 0 && live.length === 0) options.allWindowsClosed?.();
     },
   };
 
@@ -147,8 +167,20 @@ export function createHeadlessWeb(options: HeadlessWebOptions): HeadlessWeb {
     createdViewOptions,
   });
 
+  const hooks: HeadlessWebHooks = Object.freeze({
+    closeAll: () => {
+      for (const w of [...live]) w.close();
+      return live.length === 0;
+    },
+    destroyAll: () => {
+      for (const w of [...live]) w.destroy();
+    },
+    anyVisible: () => live.some((w) => w.isVisible()),
+  });
+
   return Object.freeze({
     windows,
+    hooks,
     sessions,
     ipc,
     pages: () => [...live.map((w) => w.page), ...views.map((v) => v.page)].filter((p) => !p.isDestroyed()),

@@ -43,6 +43,8 @@ export interface NetworkState {
   readonly schemes: Map<string, SchemeHandler>;
   offline: boolean;
   now(): number;
+  /** Whether a page's fetch may use a custom scheme (registered as privileged for it). */
+  fetchAllowed(scheme: string): boolean;
 }
 
 const MIME_BY_EXT: Readonly<Record<string, string>> = {
@@ -129,6 +131,7 @@ export function createNetwork(state: NetworkState) {
     const scheme = url.protocol.slice(0, -1);
     const handler = state.schemes.get(scheme);
     if (handler) {
+      if (req.resourceType === "xhr" && !state.fetchAllowed(scheme)) throw new NetFailure(NET_ERRORS.unknownUrlScheme);
       const headers = new Headers(req.headers ?? {});
       const request = new Request(url.href, { method, headers, body: method === "GET" || method === "HEAD" ? undefined : body, signal: req.signal });
       let response: Response;

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import type {
   ClearStorageOptions, DevicePermissionDetails, Page, PermissionCheckDetails, PermissionCheckHandler,
-  PermissionRequestDetails, PermissionRequestHandler, SchemeHandler, SessionFetchInit, SessionServices, WebSession,
+  PermissionRequestDetails, PermissionRequestHandler, PrivilegedScheme, SchemeHandler, SessionFetchInit, SessionServices, WebSession,
   WebRequestFilters, WillDownloadEvent,
 } from "../../types.js";
 import { createCookieJar, type CookieJar } from "./cookieJar.js";
@@ -15,6 +15,8 @@ export interface HeadlessSessionOptions {
   /** The user data folder, asked when a persistent session is first made. */
   readonly userDataDir: () => string;
   readonly fallbackUserAgent: () => string;
+  /** The privileged schemes; null when the run registered none to check against. */
+  readonly privilegedSchemes: (() => readonly PrivilegedScheme[]) | null;
   readonly now: () => number;
   readonly answerSaveDialog: SaveDialogAnswer;
   /** A cookie file that cannot be read or written. */
@@ -76,6 +78,10 @@ export function createHeadlessSessions(options: HeadlessSessionOptions): Headles
       schemes: new Map<string, SchemeHandler>(),
       offline: false,
       now: options.now,
+      fetchAllowed: (scheme) => {
+        if (!options.privilegedSchemes) return true;
+        return options.privilegedSchemes().some((s) => s.scheme === scheme && s.privileges.supportFetchAPI === true);
+      },
     };
     const network = createNetwork(state);
     const downloadEvents = createEmitter<{ "will-download": (e: WillDownloadEvent) => void }>();
