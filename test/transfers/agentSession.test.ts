@@ -166,6 +166,51 @@ test("while transfers run, the refresh request goes out 75 s before expiry and t
   assert.notEqual(first.params.accessToken, second.params.accessToken);
   assert.equal(second.params.deviceId, s.deviceId);
   assert.equal(s.api.hits.register, 1);
+  // A service that does not rotate: asked again every 15 s while the cookie holds the same token.
+  s.api.setTouchRotates(false);
+  // The rotated token lives an hour: the plan waits in steps of at most 10 minutes until its lead.
+  for (let step = 0; step < 8 && s.timers.pendingDelays().length > 0; step += 1) s.timers.advance(s.timers.pendingDelays()[0]);
+  await s.nth("session-refresh-nudge", 2);
+  await s.timers.scheduled(15_000);
+  s.timers.advance(14_999);
+  assert.equal(s.named("session-refresh-nudge").length, 2);
+  s.timers.advance(1);
+  await s.nth("session-refresh-nudge", 3);
+  // Once nothing moves, no more requests.
+  s.setActive(false);
+  s.session.transfersChanged();
+  assert.deepEqual(s.timers.pendingDelays().filter((d) => d === 15_000), []);
+});
+
+test("reregister sends the registration again and hands the session over with the device id", async (t) => {
+  const s = await setup(t);
+  assert.equal(await s.session.reregister(), false, "nobody signed in");
+  s.signIn("user-a");
+  await s.settle();
+  await s.nth("agent-session-sent", 1);
+  assert.equal(await s.session.reregister(), true);
+  assert.equal(s.api.hits.register, 2);
+  assert.deepEqual(s.agentRequests("setSession").map((r) => r.params.deviceId), [s.deviceId, s.deviceId]);
+  s.api.setDeviceState(String(s.deviceId), "revoked");
+  assert.equal(await s.session.reregister(), false);
+  assert.deepEqual(s.session.status(), { signedIn: true, signInRequired: true });
+  assert.equal(s.session.credentials(), null);
+});
+
+test("after dispose neither the settle nor the refresh timer fires, and queued work does nothing", async (t) => {
+  const s = await setup(t);
+  s.signIn("user-a", 60_000);
+  await s.settle();
+  await s.nth("agent-session-sent", 1);
+  s.setActive(true);
+  s.web.set({ name: `${AUTH_COOKIE_NAME}`, value: s.api.issueSession("user-a").cookieValue, domain: s.host });
+  const gets = s.web.gets();
+  s.session.dispose();
+  s.timers.advance(60_000);
+  await s.session.signedOut();
+  assert.equal(s.web.gets(), gets);
+  assert.equal(s.api.hits.touch, undefined);
+  assert.equal(s.agentRequests("clearSession").length, 0);
 });
 
 test("refreshNow answers false at once while signed out, and after 10 s when the service does not rotate", async (t) => {

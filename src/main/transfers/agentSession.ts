@@ -375,7 +375,11 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
     registeredId = null;
     const ok = await register(usable, current.accessToken);
     publish();
-    if (ok && greeted()) await handToAgent();
+    if (ok && greeted()) {
+      // The agent's calls were refused for this device: it gets the session with the device id again.
+      handed = null;
+      await handToAgent();
+    }
     return ok;
   }
 
