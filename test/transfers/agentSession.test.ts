@@ -5,13 +5,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
-import { nodeConnectAgent, nodeSpawnAgent } from "../../dev/agent/nodeIo.js";
+import { createNodeProcesses } from "../../src/runtime/nodeProcesses.js";
 import { AUTH_COOKIE_NAME, createDesktopApi } from "../../dev/service/desktopApi.js";
 import { startStandInService } from "../../dev/service/server.js";
-import { startAgentProcess, type AgentClient } from "../../src/main/transfers/agentProcess.js";
+import { runtimeConnectAgent, runtimeSpawnAgent, startAgentProcess, type AgentClient } from "../../src/main/transfers/agentProcess.js";
 import { COOKIE_SETTLE_MS, createAgentSession, type AgentSessionWeb } from "../../src/main/transfers/agentSession.js";
 import type { WebSession } from "../../src/runtime/types.js";
 import { createManualTimers, createTestWebSession, createWatchedLog, STAND_IN_AGENT } from "./support.js";
+
+const processes = createNodeProcesses();
 
 // The runtime's web session is what the hub hands over.
 const _fits: WebSession extends AgentSessionWeb ? true : never = true;
@@ -28,8 +30,8 @@ async function setup(t: TestContext, opts: { orders?: string[]; chunk?: number; 
   const recordFile = join(dir, "agent-requests.jsonl");
   const agent = startAgentProcess({
     binaryPath: STAND_IN_AGENT, parentPid: process.pid, clientVersion: "1.0.0", instance: null, log: watched.log,
-    spawn: nodeSpawnAgent({ ...process.env, VY_AGENT_SOCKET_DIR: dir, VY_AGENT_ORDERS: [...(opts.orders ?? []), `record=${recordFile}`].join(",") }),
-    connect: nodeConnectAgent, timers, now: timers.now,
+    spawn: runtimeSpawnAgent(processes, { ...process.env, VY_AGENT_SOCKET_DIR: dir, VY_AGENT_ORDERS: [...(opts.orders ?? []), `record=${recordFile}`].join(",") }),
+    connect: runtimeConnectAgent(processes), timers, now: timers.now,
   });
   await new Promise<void>((resolve) => (agent.hello() ? resolve() : agent.onReady(() => resolve())));
   const web = createTestWebSession();

@@ -6,12 +6,14 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { nodeConnectAgent, nodeSpawnAgent } from "../../dev/agent/nodeIo.js";
+import { createNodeProcesses } from "../../src/runtime/nodeProcesses.js";
 import { createDesktopApi } from "../../dev/service/desktopApi.js";
 import { startStandInService } from "../../dev/service/server.js";
-import { startAgentProcess } from "../../src/main/transfers/agentProcess.js";
+import { runtimeConnectAgent, runtimeSpawnAgent, startAgentProcess } from "../../src/main/transfers/agentProcess.js";
 import { parseTransferEvent, type TransferEvent } from "../../src/main/transfers/agentProtocol.js";
 import { createWatchedLog, STAND_IN_AGENT } from "./support.js";
+
+const processes = createNodeProcesses();
 
 async function setup(t: TestContext) {
   const dir = mkdtempSync(join(tmpdir(), "vy-moves-"));
@@ -20,7 +22,7 @@ async function setup(t: TestContext) {
   const watched = createWatchedLog();
   const agent = startAgentProcess({
     binaryPath: STAND_IN_AGENT, parentPid: process.pid, clientVersion: "1.0.0", instance: null, log: watched.log,
-    spawn: nodeSpawnAgent({ ...process.env, VY_AGENT_SOCKET_DIR: dir }), connect: nodeConnectAgent,
+    spawn: runtimeSpawnAgent(processes, { ...process.env, VY_AGENT_SOCKET_DIR: dir }), connect: runtimeConnectAgent(processes),
   });
   t.after(async () => {
     await agent.stop();

@@ -528,9 +528,9 @@ export function startAgentProcess(opts: AgentProcessOptions): AgentClient {
 }
 
 /** The runtime's child processes in the supervisor's shape: no console window, standard input closed. */
-export function runtimeSpawnAgent(processes: ProcessServices): SpawnAgent {
+export function runtimeSpawnAgent(processes: ProcessServices, env?: Readonly<Record<string, string | undefined>>): SpawnAgent {
   return (file, args) => {
-    const child = processes.spawn(file, args);
+    const child = processes.spawn(file, args, env ? { env } : {});
     try {
       child.stdin.end();
     } catch {
