@@ -12,7 +12,8 @@ function sources(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) sources(path, out);
-    else if (name.endsWith(".ts")) out.push(path);
+    // Tests and their support files run the shell on the headless runtime on purpose.
+    else if (name.endsWith(".ts") && !/\.test(-support)?\.ts$/.test(name)) out.push(path);
   }
   return out;
 }
