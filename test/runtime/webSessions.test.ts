@@ -59,6 +59,33 @@ test("cookie store: set, match by URL, overwrite and remove with their change ca
   assert.deepEqual(changes, ["a:inserted:false", "a:overwrite:true", "a:inserted:false", "b:inserted:false", "a:explicit:true"]);
 });
 
+test("Set-Cookie lines: domain rules, secure on plain http, Max-Age, and expiry on the session's clock", async (t) => {
+  let nowMs = Date.UTC(2030, 0, 1);
+  const web = headlessWeb(await tempDir(t), { now: () => nowMs });
+  const jar = web.sessions.fromPartition("persist:a").cookies;
+  const changes: string[] = [];
+  jar.onChanged((c) => changes.push(`${c.cookie.name}:${c.cause}:${c.removed}`));
+  const rows: [string, string, boolean][] = [
+    ["host-only", "a=1; Path=/", true],
+    ["own parent domain", "b=1; Domain=example.com", true],
+    ["another site's domain", "c=1; Domain=other.org", false],
+    ["secure over http", "d=1; Secure", false],
+    ["an hour long", "e=1; Max-Age=3600", true],
+  ];
+  jar.storeFromResponse("http://app.example.com/x/page", rows.map((r) => r[1]));
+  const names = (await jar.get({})).map((c) => c.name).sort();
+  for (const [label, line, kept] of rows) assert.equal(names.includes(line[0]), kept, label);
+  assert.equal((await jar.get({ name: "a" }))[0].path, "/");
+  assert.equal((await jar.get({ name: "b" }))[0].domain, ".example.com");
+  assert.equal(jar.headerFor("http://www.example.com/x/y"), "b=1");
+  assert.equal(jar.headerFor("http://www.example.com/"), null, "the default path is the folder of the answering URL");
+
+  jar.storeFromResponse("http://app.example.com/", ["a=gone; Path=/; Max-Age=0"]);
+  nowMs += 2 * 3_600_000;
+  assert.deepEqual((await jar.get({})).map((c) => c.name).sort(), ["b"]);
+  assert.deepEqual(changes.slice(-2), ["a:expired-overwrite:true", "e:expired:true"]);
+});
+
 test("the session's HTTP client: methods, bodies, redirect modes and time-outs", async (t) => {
   const server = await startLoopback({
     "/echo": (req, res) => {
