@@ -139,6 +139,7 @@ test("the request filter sees every request with its page and frame, and can red
   const image = await page.subresourceRequest(`${server.origin}/media/a.jpg`, "image");
   assert.equal(await image.text(), "<!doctype html><title>cached</title><body></body>");
   await assert.rejects(page.subresourceRequest(`${server.origin}/blocked`, "xhr"), /ERR_BLOCKED_BY_CLIENT/);
+  await assert.rejects(page.subresourceRequest("file:///etc/hostname", "image"), /ERR_ACCESS_DENIED/, "a web page never reads local files");
   const failures: number[] = [];
   page.on("did-fail-load", (e) => failures.push(e.errorCode));
   await assert.rejects(page.loadURL(`${server.origin}/blocked`), (e: { errno: number }) => e.errno === -20);
