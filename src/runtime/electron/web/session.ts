@@ -4,7 +4,7 @@ import { session as electronSession, type DownloadItem as ElectronDownloadItem, 
 import type {
   Cookie, CookieChangeCause, DownloadItem, RequestDetails, SessionServices, WebSession,
 } from "../../types.js";
-import type { WebRegistry } from "./registry.js";
+import { cancellableFrom, type WebRegistry } from "./registry.js";
 
 function toCookie(c: Electron.Cookie): Cookie {
   const base = {
@@ -164,7 +164,7 @@ export function wrapSession(ses: Session, partition: string, registry: WebRegist
       ses.setDevicePermissionHandler(handler ? (d) => handler({ deviceType: d.deviceType, origin: d.origin }) : null),
     onWillDownload: (listener) => {
       const fn = (e: Electron.Event, item: ElectronDownloadItem, wc: Electron.WebContents) =>
-        listener(Object.assign(e, { item: wrapItem(item), page: wc ? registry.page(wc) : null }));
+        listener(cancellableFrom(e, { item: wrapItem(item), page: wc ? registry.page(wc) : null }));
       ses.on("will-download", fn);
       return () => {
         ses.off("will-download", fn);
