@@ -36,6 +36,8 @@ test("cookies of a persistent partition survive into a new runtime once flushed;
   const response = await session.fetch(`${server.origin}/app`);
   assert.equal(response.status, 200);
   assert.equal(server.requests.at(-1)?.cookie, "sb-auth=tok");
+  await session.fetch(`${server.origin}/app`, { credentials: "omit" });
+  assert.equal(server.requests.at(-1)?.cookie, undefined);
 
   const memory = second.sessions.fromPartition("scratch");
   assert.equal(memory.isPersistent(), false);

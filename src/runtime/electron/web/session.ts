@@ -101,7 +101,10 @@ export function wrapSession(ses: Session, partition: string, registry: WebRegist
       },
     },
     fetch: (url, init = {}) =>
-      ses.fetch(url, { method: init.method, headers: init.headers ? { ...init.headers } : undefined, body: init.body, redirect: init.redirect, signal: init.signal }),
+      ses.fetch(url, {
+        method: init.method, headers: init.headers ? { ...init.headers } : undefined, body: init.body, redirect: init.redirect,
+        signal: init.signal, credentials: init.credentials, bypassCustomProtocolHandlers: init.bypassCustomProtocolHandlers,
+      }),
     webRequest: {
       onBeforeRequest: (filter, listener) => {
         if (!listener) return ses.webRequest.onBeforeRequest(null);
