@@ -29,8 +29,8 @@ export interface AgentOrders {
   late: Map<string, number>;
   /** Never answer the method. */
   noAnswer: Set<string>;
-  /** Answer the method with this error code. */
-  fail: Map<string, string>;
+  /** Answer the method with this error code (`fail=method:code:times`; every time when no count is given). */
+  fail: Map<string, { code: string; times: number }>;
   /** Answer `shutdown` but keep running. */
   ignoreShutdown: boolean;
   /** Ignore the ordinary termination request. */
@@ -59,7 +59,7 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
     const eq = item.indexOf("=");
     const name = eq < 0 ? item : item.slice(0, eq);
     const value = eq < 0 ? "" : item.slice(eq + 1);
-    const [method, arg] = value.split(":");
+    const [method, arg, times] = value.split(":");
     switch (name) {
       case "stall": orders.stall = true; break;
       case "garbage": orders.garbage = true; break;
@@ -75,7 +75,7 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
       case "garbage-socket": orders.garbageSocket = true; break;
       case "late": orders.late.set(method, Number(arg)); break;
       case "no-answer": orders.noAnswer.add(value); break;
-      case "fail": orders.fail.set(method, arg ?? "failed"); break;
+      case "fail": orders.fail.set(method, { code: arg ?? "failed", times: times ? Number(times) : Infinity }); break;
       case "ignore-shutdown": orders.ignoreShutdown = true; break;
       case "ignore-sigterm": orders.ignoreSigterm = true; break;
       case "stderr": orders.stderr.push(value); break;

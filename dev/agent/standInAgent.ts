@@ -66,8 +66,11 @@ type Params = Record<string, unknown>;
 type Answer = { ok: true; result: unknown } | { ok: false; code: string; message: string };
 
 function answerFor(method: string, params: Params): Answer | Promise<Answer> {
-  const failCode = orders.fail.get(method);
-  if (failCode) return { ok: false, code: failCode, message: `${method} failed on order` };
+  const failing = orders.fail.get(method);
+  if (failing && failing.times > 0) {
+    failing.times -= 1;
+    return { ok: false, code: failing.code, message: `${method} failed on order` };
+  }
   switch (method) {
     case "hello":
       return {

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { nodeConnectAgent, nodeSpawnAgent } from "../../dev/agent/nodeIo.js";
+import { createNodeProcesses } from "../../src/runtime/nodeProcesses.js";
 import {
   AgentRequestError,
   KILL_GRACE_MS,
@@ -12,9 +12,13 @@ import {
   START_TIMEOUT_MS,
   STOP_GRACE_MS,
   startAgentProcess,
+  runtimeConnectAgent,
+  runtimeSpawnAgent,
   type AgentClient,
 } from "../../src/main/transfers/agentProcess.js";
 import { createManualTimers, createWatchedLog, STAND_IN_AGENT } from "./support.js";
+
+const processes = createNodeProcesses();
 
 function startAgent(t: TestContext, orders: string[]) {
   const dir = mkdtempSync(join(tmpdir(), "vy-agent-"));
@@ -26,8 +30,8 @@ function startAgent(t: TestContext, orders: string[]) {
     clientVersion: "1.2.3",
     instance: "test",
     log: watched.log,
-    spawn: nodeSpawnAgent({ ...process.env, VY_AGENT_ORDERS: orders.join(","), VY_AGENT_SOCKET_DIR: dir }),
-    connect: nodeConnectAgent,
+    spawn: runtimeSpawnAgent(processes, { ...process.env, VY_AGENT_ORDERS: orders.join(","), VY_AGENT_SOCKET_DIR: dir }),
+    connect: runtimeConnectAgent(processes),
     timers,
     now: timers.now,
   });
@@ -227,7 +231,7 @@ test("a spawn that cannot start counts as a crash", async (t) => {
   const s = createWatchedLog();
   const agent = startAgentProcess({
     binaryPath: join(tmpdir(), "no-such-agent-here"), parentPid: process.pid, clientVersion: "1", instance: null, log: s.log,
-    spawn: nodeSpawnAgent(), connect: nodeConnectAgent, timers, now: timers.now,
+    spawn: runtimeSpawnAgent(processes), connect: runtimeConnectAgent(processes), timers, now: timers.now,
   });
   t.after(() => agent.stop());
   await s.nth("agent-restart-scheduled", 1);

@@ -3,6 +3,7 @@
 // exit until it gives up, and stops it at quit. The process and the connection come in as functions, so
 // the runtime layer's objects (or Node's, in tests) plug in unchanged.
 import { TextDecoder } from "node:util";
+import type { ProcessServices } from "../../runtime/types.js";
 import type { ShellLog } from "../core/shellLog.js";
 import { errorText } from "../core/shellLog.js";
 import {
@@ -524,4 +525,66 @@ export function startAgentProcess(opts: AgentProcessOptions): AgentClient {
     onReady: (listener: (hello: HelloResult) => void) => subscribe(readyListeners, listener),
     onDown: (listener: () => void) => subscribe(downListeners, listener),
   });
+}
+
+/** The runtime's child processes in the supervisor's shape: no console window, standard input closed. */
+export function runtimeSpawnAgent(processes: ProcessServices, env?: Readonly<Record<string, string | undefined>>): SpawnAgent {
+  return (file, args) => {
+    const child = processes.spawn(file, args, env ? { env } : {});
+    try {
+      child.stdin.end();
+    } catch {
+      // A child that failed to start has no pipe to close.
+    }
+    return {
+      pid: child.pid,
+      onStdout: (listener) => {
+        child.stdout.on("data", listener);
+      },
+      onStderr: (listener) => {
+        child.stderr.on("data", listener);
+      },
+      onExit: (listener) => {
+        child.on("exit", ({ code, signal }) => listener(code, signal));
+      },
+      onError: (listener) => {
+        child.on("error", listener);
+      },
+      kill: (force) => {
+        if (force) child.kill();
+        else child.terminate();
+      },
+    };
+  };
+}
+
+/** The runtime's local stream connections in the supervisor's shape. */
+export function runtimeConnectAgent(processes: ProcessServices): ConnectAgent {
+  return async (endpoint) => {
+    const result = await processes.connectLocal(endpoint);
+    if (!result.ok) throw new Error(`${result.error.code}: ${result.error.message}`);
+    const connection = result.connection;
+    let closed = false;
+    const closeListeners: Array<() => void> = [];
+    connection.on("close", () => {
+      closed = true;
+      for (const listener of closeListeners.splice(0)) listener();
+    });
+    return {
+      onData: (listener) => {
+        connection.on("data", listener);
+      },
+      onError: (listener) => {
+        connection.on("error", listener);
+      },
+      onClose: (listener) => {
+        if (closed) listener();
+        else closeListeners.push(listener);
+      },
+      write: (text) => {
+        connection.write(text);
+      },
+      destroy: () => connection.destroy(),
+    };
+  };
 }
