@@ -7,6 +7,7 @@ import {
   QUIT_CANCEL_INDEX,
   quitAnswerFor,
   quitFlushBudgetMs,
+  relaunchArgs,
   shouldNotifyBackground,
   withinBudget,
   type QuitFacts,
@@ -100,3 +101,17 @@ test("withinBudget: the timer first runs onOverrun and resolves; the late work i
   rejectWork(new Error("late"));
   await new Promise((resolve) => setImmediate(resolve));
 });
+
+const relaunchRows: Array<[string, string[], string[]]> = [
+  ["keeps switches, drops the link after the separator", ["exe", "--enable-logging", "--", "vesperlyn://app/x"], ["--enable-logging", "--"]],
+  ["drops an https link anywhere", ["exe", "https://app.example.com/app", "--flag"], ["--flag"]],
+  ["drops links in any letter case", ["exe", "VESPERLYN://APP", "HTTP://x"], []],
+  ["drops the login launch argument", ["exe", "C:\\app", "--vy-launched-at-login"], ["C:\\app"]],
+  ["drops the recent item argument with its link", ["exe", "--vy-recent-item", "vesperlyn://app?task=t1"], []],
+  ["drops a recent item given with its value", ["exe", "--vy-recent-item=vesperlyn://app?task=t1", "--x"], ["--x"]],
+  ["keeps the script of a development run", ["node", "/repo/dist/src/main/core/startup.js", "--inspect"], ["/repo/dist/src/main/core/startup.js", "--inspect"]],
+  ["nothing after the executable", ["exe"], []],
+];
+for (const [label, argv, expected] of relaunchRows) {
+  test(`relaunchArgs: ${label}`, () => assert.deepEqual(relaunchArgs(argv), expected));
+}

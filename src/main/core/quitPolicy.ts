@@ -1,5 +1,7 @@
-// What a quit request does, what the quit question's answer means, and how long the hidden flush may
-// take. Pure: timers come in as arguments.
+// What a quit request does, what the quit question's answer means, how long the hidden flush may take
+// and what a relaunch after it carries. Pure: timers come in as arguments.
+import { RECENT_ITEM_ARG } from "../desktop/appIdentity.js";
+import { findDeepLinkArg } from "../pages/deepLink.js";
 
 /** Who asked to quit; only a person's quit may be asked about running transfers. */
 export type QuitSource = "user" | "system" | "test";
@@ -101,4 +103,22 @@ export function withinBudget(
       },
     );
   });
+}
+
+/** The login item's argument (Windows): the launch starts hidden in the tray. */
+const LOGIN_LAUNCH_ARG = "--vy-launched-at-login";
+
+/**
+ * The arguments (after the executable) of the run that starts once a quit's flush is over: the present
+ * ones less every link (a link that came during the flush waits in the pending-launch file instead), less
+ * the login argument (a person who opened the application during a quit must not get a hidden login
+ * start) and less the recent-item argument with its link.
+ */
+export function relaunchArgs(argv: readonly string[]): string[] {
+  // The recent item's link is a link like any other, so it goes with the rule for links.
+  return argv
+    .slice(1)
+    .filter(
+      (arg) => arg !== LOGIN_LAUNCH_ARG && arg !== RECENT_ITEM_ARG && !arg.startsWith(`${RECENT_ITEM_ARG}=`) && findDeepLinkArg([arg]) === null,
+    );
 }

@@ -1,6 +1,7 @@
 // Where the transfer agent's executable comes from, and when to start it again after a crash. Pure: the
 // existence test and the clock come in as arguments.
 import path from "node:path";
+import { normalizeWindowsPath } from "../core/testMode.js";
 
 export const AGENT_PATH_ENV = "VY_DESKTOP_AGENT_PATH";
 
@@ -42,15 +43,6 @@ export function agentBinaryName(platform: NodeJS.Platform): string {
   return platform === "win32" ? "vyfs-agent.exe" : "vyfs-agent";
 }
 
-// A Unix-like shell on Windows hands "/c/Users/x" to native programs; that is the drive path "C:/Users/x".
-function msysToDrivePath(value: string, platform: NodeJS.Platform): string {
-  if (platform !== "win32") return value;
-  const match = /^\/([A-Za-z])(\/|$)/.exec(value);
-  if (!match) return value;
-  const rest = value.slice(2);
-  return `${match[1].toUpperCase()}:${rest === "" ? "/" : rest}`;
-}
-
 function pathRules(platform: NodeJS.Platform): path.PlatformPath {
   return platform === "win32" ? path.win32 : path.posix;
 }
@@ -65,7 +57,7 @@ export function resolveAgentPath(opts: ResolveAgentPathOptions): AgentPathResult
     return { found: false, path: null, reason: fromEnv === "" ? "not-bundled" : "env-ignored-packaged" };
   }
   if (fromEnv === "") return { found: false, path: null, reason: "env-unset" };
-  const converted = msysToDrivePath(fromEnv, opts.platform);
+  const converted = normalizeWindowsPath(fromEnv, opts.platform);
   if (!rules.isAbsolute(converted)) return { found: false, path: null, reason: "env-not-absolute" };
   const normalized = rules.normalize(converted);
   if (!opts.exists(normalized)) return { found: false, path: null, reason: "env-missing" };

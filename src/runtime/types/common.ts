@@ -27,10 +27,7 @@ export interface Rectangle {
   readonly height: number;
 }
 
-/**
- * What the desktop area needs to know of a window: its runtime id. The window type of the window area
- * carries the same `id`, so any window can be passed wherever a `RuntimeWindowRef` is asked for.
- */
+/** A window known by its runtime id alone (every `AppWindow` is one). */
 export interface RuntimeWindowRef {
   readonly id: number;
 }

@@ -1,0 +1,89 @@
+// Orders that make the stand-in agent misbehave for a test, read from `VY_AGENT_ORDERS` (comma-separated)
+// and from `--order` arguments. Each is `name` or `name=value`.
+
+export interface AgentOrders {
+  /** Print no start line at all and hang. */
+  stall: boolean;
+  /** The first line on standard output is not JSON. */
+  garbage: boolean;
+  /** A line over the protocol's limit: on "stdout" instead of the start line, or on the "socket" after the greeting. */
+  longLine: "stdout" | "socket" | null;
+  /** Print `alreadyRunning` instead of `ready`. */
+  alreadyRunning: boolean;
+  /** Print more lines on standard output after the start line. */
+  chattyStdout: boolean;
+  /** Lie about the process id in the "start" line or the "hello" answer. */
+  liePid: "start" | "hello" | null;
+  /** The `protocolVersion` that `hello` answers. */
+  protocol: number;
+  /** Exit this many seconds after the start line. */
+  crashAfterS: number | null;
+  /** Exit right after answering `hello`. */
+  crashAfterHello: boolean;
+  exitCode: number;
+  /** Close the connection right after answering `hello`, staying alive. */
+  closeAfterHello: boolean;
+  /** Invalid lines, an id-less error and a stray answer before the `hello` answer. */
+  garbageSocket: boolean;
+  /** Answer the method this many milliseconds late. */
+  late: Map<string, number>;
+  /** Never answer the method. */
+  noAnswer: Set<string>;
+  /** Answer the method with this error code (`fail=method:code:times`; every time when no count is given). */
+  fail: Map<string, { code: string; times: number }>;
+  /** Answer `shutdown` but keep running. */
+  ignoreShutdown: boolean;
+  /** Ignore the ordinary termination request. */
+  ignoreSigterm: boolean;
+  /** Lines written to standard error at start. */
+  stderr: string[];
+  /** Push a few events right after the greeting. */
+  eventsAfterHello: boolean;
+  /** Append every request received (method and params) as a JSON line to this file. */
+  record: string | null;
+  /** Capabilities to answer instead of the full set ("none" for an empty list). */
+  capabilities: string[] | null;
+}
+
+export function readOrders(env: Readonly<Record<string, string | undefined>>, argv: readonly string[]): AgentOrders {
+  const orders: AgentOrders = {
+    stall: false, garbage: false, longLine: null, alreadyRunning: false, chattyStdout: false, liePid: null,
+    protocol: 1, crashAfterS: null, crashAfterHello: false, exitCode: 1, closeAfterHello: false, garbageSocket: false,
+    late: new Map(), noAnswer: new Set(), fail: new Map(), ignoreShutdown: false, ignoreSigterm: false, stderr: [],
+    eventsAfterHello: false, record: null, capabilities: null,
+  };
+  const items: string[] = [];
+  for (const part of (env.VY_AGENT_ORDERS ?? "").split(",")) if (part.trim() !== "") items.push(part.trim());
+  for (let i = 0; i < argv.length; i += 1) if (argv[i] === "--order" && argv[i + 1]) items.push(argv[++i]);
+  for (const item of items) {
+    const eq = item.indexOf("=");
+    const name = eq < 0 ? item : item.slice(0, eq);
+    const value = eq < 0 ? "" : item.slice(eq + 1);
+    const [method, arg, times] = value.split(":");
+    switch (name) {
+      case "stall": orders.stall = true; break;
+      case "garbage": orders.garbage = true; break;
+      case "long-line": orders.longLine = value === "socket" ? "socket" : "stdout"; break;
+      case "already-running": orders.alreadyRunning = true; break;
+      case "chatty-stdout": orders.chattyStdout = true; break;
+      case "lie-pid": orders.liePid = value === "hello" ? "hello" : "start"; break;
+      case "protocol": orders.protocol = Number(value); break;
+      case "crash-after": orders.crashAfterS = Number(value); break;
+      case "crash-after-hello": orders.crashAfterHello = true; break;
+      case "exit-code": orders.exitCode = Number(value); break;
+      case "close-after-hello": orders.closeAfterHello = true; break;
+      case "garbage-socket": orders.garbageSocket = true; break;
+      case "late": orders.late.set(method, Number(arg)); break;
+      case "no-answer": orders.noAnswer.add(value); break;
+      case "fail": orders.fail.set(method, { code: arg ?? "failed", times: times ? Number(times) : Infinity }); break;
+      case "ignore-shutdown": orders.ignoreShutdown = true; break;
+      case "ignore-sigterm": orders.ignoreSigterm = true; break;
+      case "stderr": orders.stderr.push(value); break;
+      case "events-after-hello": orders.eventsAfterHello = true; break;
+      case "record": orders.record = value; break;
+      case "capabilities": orders.capabilities = value === "none" ? [] : value.split("+"); break;
+      default: process.stderr.write(`stand-in agent: unknown order ${name}\n`);
+    }
+  }
+  return orders;
+}

@@ -1,0 +1,362 @@
+// The stand-in agent's transfers: uploads pushed to the stand-in service in chunks and downloads fetched
+// from signed URLs with byte ranges, paced by the speed limits, pausable and resumable. Its calls to the
+// service are its own simple ones (see dev/service/desktopApi.ts).
+import { randomBytes } from "node:crypto";
+import { mkdir, open, stat } from "node:fs/promises";
+import { dirname, join } from "node:path";
+
+const CHUNK_BYTES = 64 * 1024;
+const MAX_LIMIT = 10_000_000_000;
+
+type Params = Record<string, unknown>;
+type Answer = { ok: true; result: unknown } | { ok: false; code: string; message: string };
+type Emit = (event: string, data: unknown) => void;
+
+interface Session {
+  accessToken: string;
+  refreshToken: string;
+  apiOrigin: string;
+  deviceId: string | null;
+  userId: string | null;
+}
+
+interface Upload {
+  uploadId: string;
+  path: string;
+  fields: Params;
+  fileName: string;
+  size: number;
+  bytesDone: number;
+  state: string;
+  apiOrigin: string;
+  userId: string | null;
+  pumping: boolean;
+}
+
+interface JobFile {
+  spec: { id: string; url: string; size: number; relativePath: string };
+  state: "queued" | "done" | "skipped" | "failed" | "cancelled";
+}
+
+interface Job {
+  jobId: string;
+  targetDir: string;
+  overwrite: boolean;
+  files: JobFile[];
+  more: boolean;
+  state: string;
+  bytesDone: number;
+  pumping: boolean;
+}
+
+function hasControlOrSeparator(segment: string): boolean {
+  for (const ch of segment) if (ch === "\\" || ch.charCodeAt(0) < 32) return true;
+  return false;
+}
+
+const ok = (result: unknown = {}): Answer => ({ ok: true, result });
+const fail = (code: string, message: string): Answer => ({ ok: false, code, message });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function subOf(token: string): string | null {
+  try {
+    const claims = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as { sub?: unknown };
+    return typeof claims.sub === "string" ? claims.sub : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: string) => void }) {
+  let session: Session | null = null;
+  const limits = { up: 0, down: 0 };
+  const uploads = new Map<string, Upload>();
+  const jobs = new Map<string, Job>();
+
+  function headers(extra: Record<string, string> = {}): Record<string, string> {
+    const h: Record<string, string> = { ...extra };
+    if (session) h.authorization = `Bearer ${session.accessToken}`;
+    if (session?.deviceId) h["x-vesperlyn-device-id"] = session.deviceId;
+    return h;
+  }
+
+  async function pace(bytes: number, limit: number, startedMs: number): Promise<void> {
+    if (limit <= 0) return;
+    const due = startedMs + (bytes * 1000) / limit;
+    const wait = due - Date.now();
+    if (wait > 0) await sleep(wait);
+  }
+
+  function setUploadState(u: Upload, state: string, extra: Params = {}): void {
+    u.state = state;
+    emit("uploadState", { uploadId: u.uploadId, state, ...extra });
+  }
+
+  async function pumpUpload(u: Upload): Promise<void> {
+    if (u.pumping) return;
+    u.pumping = true;
+    const file = await open(u.path, "r");
+    try {
+      const buffer = Buffer.alloc(CHUNK_BYTES);
+      while (u.state === "uploading" && u.bytesDone < u.size) {
+        if (!session || session.apiOrigin !== u.apiOrigin) {
+          setUploadState(u, "paused");
+          return;
+        }
+        const started = Date.now();
+        const { bytesRead } = await file.read(buffer, 0, CHUNK_BYTES, u.bytesDone);
+        const res = await fetch(`${u.apiOrigin}/api/desktop/v1/stand-in/uploads/${u.uploadId}?offset=${u.bytesDone}`, {
+          method: "POST",
+          headers: headers({ "content-type": "application/octet-stream" }),
+          body: buffer.subarray(0, bytesRead),
+        });
+        if (!res.ok) {
+          const body = (await res.json().catch(() => ({}))) as { error?: unknown };
+          const code = res.status === 401 ? "unauthorized" : `http${res.status}`;
+          setUploadState(u, "failed", { error: { code, message: typeof body.error === "string" ? body.error : "", resumable: true } });
+          return;
+        }
+        u.bytesDone += bytesRead;
+        emit("uploadProgress", { uploadId: u.uploadId, bytesDone: u.bytesDone, bytesTotal: u.size, partsDone: Math.ceil(u.bytesDone / CHUNK_BYTES), partsTotal: Math.ceil(u.size / CHUNK_BYTES) });
+        await pace(bytesRead, limits.up, started);
+      }
+      if (u.state !== "uploading") return;
+      setUploadState(u, "completing");
+      const res = await fetch(`${u.apiOrigin}/api/desktop/v1/stand-in/uploads/${u.uploadId}/complete`, {
+        method: "POST",
+        headers: headers({ "content-type": "application/json" }),
+        body: JSON.stringify({ ...u.fields, fileName: u.fileName, size: u.size }),
+      });
+      const body = (await res.json().catch(() => null)) as { error?: unknown } | null;
+      if (!res.ok) {
+        setUploadState(u, "failed", { error: { code: res.status === 401 ? "unauthorized" : `http${res.status}`, message: typeof body?.error === "string" ? body.error : "", resumable: true } });
+        return;
+      }
+      setUploadState(u, "completed", { file: body });
+    } catch (err) {
+      if (u.state === "uploading") setUploadState(u, "failed", { error: { code: "network", message: String(err), resumable: true } });
+    } finally {
+      u.pumping = false;
+      await file.close().catch(() => undefined);
+    }
+  }
+
+  function snapshot(job: Job) {
+    const count = (s: JobFile["state"]) => job.files.filter((f) => f.state === s).length;
+    return {
+      jobId: job.jobId, state: job.state, filesTotal: job.files.length, filesDone: count("done"), filesSkipped: count("skipped"),
+      filesFailed: count("failed"), filesCancelled: count("cancelled"), bytesTotal: job.files.reduce((n, f) => n + f.spec.size, 0), bytesDone: job.bytesDone,
+    };
+  }
+
+  function setJobState(job: Job, state: string): void {
+    job.state = state;
+    emit("downloadState", { jobId: job.jobId, state });
+    emit("downloadJob", snapshot(job));
+  }
+
+  async function fetchFile(job: Job, f: JobFile): Promise<void> {
+    const target = join(job.targetDir, ...f.spec.relativePath.split("/"));
+    await mkdir(dirname(target), { recursive: true });
+    const have = await stat(target).then((s) => s.size, () => -1);
+    if (have >= 0 && have >= f.spec.size && !job.overwrite) {
+      f.state = "skipped";
+      job.bytesDone += f.spec.size;
+      return;
+    }
+    let offset = have > 0 && have < f.spec.size ? have : 0;
+    job.bytesDone += offset;
+    const res = await fetch(f.spec.url, { headers: offset > 0 ? { range: `bytes=${offset}-` } : {} });
+    if (!res.ok || !res.body) throw new Error(`http${res.status}`);
+    if (offset > 0 && res.status !== 206) {
+      job.bytesDone -= offset;
+      offset = 0;
+    }
+    const handle = await open(target, offset > 0 ? "a" : "w");
+    try {
+      const reader = res.body.getReader();
+      for (;;) {
+        if (job.state !== "running") {
+          await reader.cancel();
+          return;
+        }
+        const started = Date.now();
+        const { done, value } = await reader.read();
+        if (done) break;
+        await handle.write(value);
+        job.bytesDone += value.byteLength;
+        emit("downloadProgress", { jobId: job.jobId, ...progressOf(job) });
+        await pace(value.byteLength, limits.down, started);
+      }
+      f.state = "done";
+    } finally {
+      await handle.close();
+    }
+  }
+
+  function progressOf(job: Job) {
+    const s = snapshot(job);
+    return { bytesDone: s.bytesDone, bytesTotal: s.bytesTotal, filesFinished: s.filesDone + s.filesSkipped + s.filesFailed + s.filesCancelled, filesTotal: s.filesTotal };
+  }
+
+  async function pumpJob(job: Job): Promise<void> {
+    if (job.pumping) return;
+    job.pumping = true;
+    try {
+      for (const f of job.files) {
+        if (job.state !== "running") return;
+        if (f.state !== "queued") continue;
+        try {
+          await fetchFile(job, f);
+        } catch (err) {
+          f.state = "failed";
+          emit("downloadFile", { jobId: job.jobId, id: f.spec.id, state: "failed", error: { code: "fetchFailed", message: String(err) } });
+          continue;
+        }
+        if (f.state === "queued") return; // paused or cancelled half-way
+        emit("downloadFile", { jobId: job.jobId, id: f.spec.id, state: f.state });
+        emit("downloadProgress", { jobId: job.jobId, ...progressOf(job) });
+      }
+      if (job.state === "running" && !job.more) setJobState(job, job.files.some((f) => f.state === "failed") ? "failed" : "done");
+    } finally {
+      job.pumping = false;
+    }
+  }
+
+  function acceptFiles(job: Job, files: unknown): boolean {
+    if (!Array.isArray(files)) return false;
+    for (const raw of files) {
+      const spec = raw as JobFile["spec"];
+      if (typeof spec?.id !== "string" || typeof spec.url !== "string" || typeof spec.relativePath !== "string") return false;
+      if (spec.relativePath.split("/").some((s) => s === "" || s === "." || s === ".." || hasControlOrSeparator(s))) return false;
+      job.files.push({ spec: { id: spec.id, url: spec.url, size: Number(spec.size) || 0, relativePath: spec.relativePath }, state: "queued" });
+    }
+    return true;
+  }
+
+  const run = (what: string, p: Promise<void>) => p.catch((err: unknown) => log(`stand-in agent: ${what} failed: ${String(err)}`));
+
+  function handle(method: string, params: Params): Answer | Promise<Answer> {
+    switch (method) {
+      case "setSession": {
+        const { accessToken, refreshToken, apiOrigin, deviceId } = params;
+        if (typeof accessToken !== "string" || typeof refreshToken !== "string" || typeof apiOrigin !== "string") return fail("badParams", "setSession needs tokens and an origin");
+        session = { accessToken, refreshToken, apiOrigin, deviceId: typeof deviceId === "string" ? deviceId : null, userId: subOf(accessToken) };
+        return ok();
+      }
+      case "clearSession":
+        pauseEverything();
+        session = null;
+        return ok();
+      case "setBandwidthLimit": {
+        const up = params.uploadBytesPerSec;
+        const down = params.downloadBytesPerSec;
+        const valid = (n: unknown) => typeof n === "number" && Number.isInteger(n) && n >= 0 && n <= MAX_LIMIT;
+        if (!valid(up) || !valid(down)) return fail("badParams", "limits must be whole numbers");
+        limits.up = up as number;
+        limits.down = down as number;
+        return ok();
+      }
+      case "startUpload":
+        return startUpload(params);
+      case "pauseUpload":
+      case "resumeUpload":
+      case "cancelUpload": {
+        const u = uploads.get(String(params.uploadId));
+        if (!u) return fail("unknownUpload", "no such upload");
+        if (method === "pauseUpload" && (u.state === "uploading" || u.state === "failed")) {
+          setUploadState(u, "pausing");
+          setUploadState(u, "paused");
+        } else if (method === "resumeUpload" && ["paused", "failed", "uploading"].includes(u.state)) {
+          setUploadState(u, "uploading");
+          run("upload", pumpUpload(u));
+        } else if (method === "cancelUpload" && !["completed", "cancelled"].includes(u.state)) {
+          setUploadState(u, "cancelled");
+        }
+        return ok();
+      }
+      case "listUploads":
+        return ok({
+          uploads: [...uploads.values()]
+            .filter((u) => session && u.userId === session.userId && u.state !== "cancelled")
+            .map((u) => ({ uploadId: u.uploadId, state: u.state, fileName: u.fileName, size: u.size, bytesDone: u.bytesDone, apiOrigin: u.apiOrigin })),
+        });
+      case "downloadStart": {
+        if (typeof params.targetDir !== "string") return fail("badParams", "targetDir missing");
+        const job: Job = { jobId: `job-${randomBytes(6).toString("hex")}`, targetDir: params.targetDir, overwrite: params.overwrite === true, files: [], more: params.more === true, state: "running", bytesDone: 0, pumping: false };
+        if (!acceptFiles(job, params.files)) return fail("badParams", "bad files");
+        jobs.set(job.jobId, job);
+        run("download", pumpJob(job));
+        return ok(snapshot(job));
+      }
+      case "downloadAdd": {
+        const job = jobs.get(String(params.jobId));
+        if (!job) return fail("unknownJob", "no such job");
+        if (!acceptFiles(job, params.files)) return fail("badParams", "bad files");
+        job.more = params.more === true;
+        if (job.state === "running") run("download", pumpJob(job));
+        return ok(snapshot(job));
+      }
+      case "downloadPause":
+      case "downloadResume":
+      case "downloadCancel": {
+        const job = jobs.get(String(params.jobId));
+        if (!job) return fail("unknownJob", "no such job");
+        if (["done", "failed", "cancelled"].includes(job.state)) return method === "downloadResume" ? fail("jobEnded", "job has ended") : ok();
+        if (method === "downloadPause") {
+          setJobState(job, "pausing");
+          setJobState(job, "paused");
+        } else if (method === "downloadResume") {
+          setJobState(job, "running");
+          run("download", pumpJob(job));
+        } else {
+          for (const f of job.files) if (f.state === "queued") f.state = "cancelled";
+          setJobState(job, "cancelled");
+        }
+        return ok();
+      }
+      case "pauseAll":
+        pauseEverything();
+        return ok();
+      case "resumeAll":
+        for (const u of uploads.values()) if (u.state === "paused" && session && u.userId === session.userId) {
+          setUploadState(u, "uploading");
+          run("upload", pumpUpload(u));
+        }
+        for (const job of jobs.values()) if (job.state === "paused") {
+          setJobState(job, "running");
+          run("download", pumpJob(job));
+        }
+        return ok();
+      default:
+        return fail("unknownMethod", `unknown method ${method}`);
+    }
+  }
+
+  async function startUpload(params: Params): Promise<Answer> {
+    if (!session) return fail("notSignedIn", "no session");
+    if (typeof params.path !== "string" || typeof params.projectId !== "string") return fail("badParams", "path and projectId needed");
+    const info = await stat(params.path).catch(() => null);
+    if (!info?.isFile()) return fail("fileUnreadable", "not a readable file");
+    const fileName = typeof params.fileName === "string" ? params.fileName : params.path.split(/[\\/]/).pop() ?? "file";
+    const { path: _path, ...fields } = params;
+    const u: Upload = {
+      uploadId: `up-${randomBytes(8).toString("hex")}`, path: params.path, fields, fileName, size: info.size, bytesDone: 0,
+      state: "uploading", apiOrigin: session.apiOrigin, userId: session.userId, pumping: false,
+    };
+    uploads.set(u.uploadId, u);
+    // The answer goes out first; the bytes start moving on the next turn.
+    setImmediate(() => {
+      setUploadState(u, "uploading");
+      run("upload", pumpUpload(u));
+    });
+    return ok({ uploadId: u.uploadId, fileName, size: u.size });
+  }
+
+  function pauseEverything(): void {
+    for (const u of uploads.values()) if (u.state === "uploading") setUploadState(u, "paused");
+    for (const job of jobs.values()) if (job.state === "running") setJobState(job, "paused");
+  }
+
+  return { handle, pauseEverything };
+}

@@ -1,0 +1,350 @@
+// The hub's quit: the before-quit handler, the quit question, the pause wait, the hidden flush and the
+// relaunch after it. Glue: the decisions are `quitPolicy`'s; this applies them to the platform. A launch
+// that arrives during the flush is kept by the launch hand-over (`deferLaunch`), which sets
+// `relaunchAfterQuit` and writes its link to the pending-launch file.
+import type { AppWindow, CookieStore, DialogServices, RuntimeApp } from "../../runtime/types.js";
+import type { ShellLog } from "./shellLog.js";
+import { errorText } from "./shellLog.js";
+import {
+  planQuit,
+  QUIT_BUTTONS,
+  QUIT_CANCEL_INDEX,
+  PAUSE_SETTLE_MS,
+  quitAnswerFor,
+  quitFlushBudgetMs,
+  relaunchArgs,
+  withinBudget,
+  type QuitSource,
+  type SetTimer,
+} from "./quitPolicy.js";
+import { createQuitClock } from "./quitTiming.js";
+import type { SessionEndTracker } from "./sessionEnd.js";
+
+/** The hub's quit flags, created once per run (the hub's run state itself) and living for the whole run. */
+export interface QuitState {
+  /** A quit has begun (past the question, or an update's restart); never cleared. */
+  quitting: boolean;
+  /** The hidden flush runs or has run. */
+  quitFlushing: boolean;
+  /** The hidden flush is over: the next quit request passes. */
+  cookiesFlushed: boolean;
+  /** A launch arrived once the quit had begun. */
+  relaunchAfterQuit: boolean;
+  quitSource: QuitSource;
+  /** The quit needs no question about transfers any more. */
+  quitConfirmed: boolean;
+  /** The quit question is open. */
+  quitAsking: boolean;
+  readonly sessionEnd: SessionEndTracker;
+}
+
+/** What the quit needs of the transfer manager. */
+export interface QuitTransfers {
+  active(): boolean;
+  snapshot(): ReadonlyArray<{ readonly state: string }>;
+  onChange(listener: () => void): () => void;
+  pauseAll(): Promise<{ readonly ok: boolean; readonly error?: { readonly code: string } }>;
+  dispose(): unknown;
+}
+
+interface Disposable {
+  dispose(): unknown;
+}
+
+/** The components that exist at the moment of the quit (null or absent when they do not). */
+export interface QuitComponents {
+  readonly stopMetrics?: (() => unknown) | null;
+  readonly stopSignOutHook?: (() => unknown) | null;
+  readonly cancelSignIn?: (() => unknown) | null;
+  readonly updater?: Disposable | null;
+  readonly background?: Disposable | null;
+  readonly panel?: Disposable | null;
+  readonly transfers?: QuitTransfers | null;
+  readonly agentSession?: Disposable | null;
+  readonly dragOut?: Disposable | null;
+  readonly proPreview?: Disposable | null;
+  readonly tray?: { destroy(): unknown } | null;
+  readonly mediaCache?: { flush(): Promise<unknown> } | null;
+  readonly agent?: { stop(): Promise<unknown> } | null;
+}
+
+export interface QuitHandlerOptions {
+  /** The runtime's application: quit, relaunch and the process's command line (the executable first). */
+  app: Pick<RuntimeApp, "quit" | "relaunch" | "argv">;
+  dialogs: Pick<DialogServices, "showMessageBox">;
+  /** The cookie store of the application's web session, or null before it exists. */
+  cookieStore(): Pick<CookieStore, "flushStore"> | null;
+  platform: string;
+  state: QuitState;
+  /** The quit question once the start-up task that starts the transfer agent has set it, else null. */
+  askBeforeQuit(): (() => void) | null;
+  /** The hub's components as they are now. */
+  components(): QuitComponents;
+  /** Forgets the tray once it is destroyed. */
+  forgetTray?: () => void;
+  getMainWindow(): AppWindow | null;
+  /** The main window first, then the extra windows; pop-ups stay until the application exits. */
+  allWindows(): readonly AppWindow[];
+  /** `hideWindow` and `hideAllWindows` of the window lifecycle, bound to the platform. */
+  hideWindow(window: AppWindow): Promise<void>;
+  hideAllWindows(windows: readonly AppWindow[]): Promise<void>;
+  log: ShellLog;
+  t: (key: string, values?: Record<string, string | number>) => string;
+  /** A monotonic clock in milliseconds, for the quit clock. */
+  now?: () => number;
+  setTimer?: SetTimer;
+}
+
+export interface QuitHandler {
+  /** The platform's before-quit handler: runs for every quit request and may hold it back. */
+  onBeforeQuit(event: { preventDefault(): void }): void;
+  /** Opens the quit question without waiting for it. */
+  askBeforeQuit(): void;
+  /** Resolves once no transfer is pausing or running, or after `PAUSE_SETTLE_MS`; never rejects. */
+  waitForPaused(transfers: QuitTransfers): Promise<void>;
+  /** The all-windows-closed handler: quits only during a quit or while the session ends. */
+  onAllWindowsClosed(): void;
+  /** Whether a window's close should really close it. */
+  isQuitting(): boolean;
+  /** Quits for the given source ("test": the test hook, "system": the session's end). */
+  requestQuit(source: QuitSource): void;
+}
+
+const platformTimer: SetTimer = (callback, ms) => {
+  const handle = setTimeout(callback, ms);
+  return () => clearTimeout(handle);
+};
+
+// Disposal order at quit: what could still start work goes first, the tray icon last.
+const DISPOSE_ORDER = [
+  "stopMetrics",
+  "stopSignOutHook",
+  "cancelSignIn",
+  "updater",
+  "background",
+  "panel",
+  "transfers",
+  "agentSession",
+  "dragOut",
+  "proPreview",
+  "tray",
+] as const;
+
+export function createQuitHandler(options: QuitHandlerOptions): QuitHandler {
+  const { app, state, log, t, platform } = options;
+  const now = options.now ?? (() => performance.now());
+  const setTimer = options.setTimer ?? platformTimer;
+
+  function visibleMainWindow(): AppWindow | null {
+    const main = options.getMainWindow();
+    return main && !main.isDestroyed() && main.isVisible() ? main : null;
+  }
+
+  function settled(transfers: QuitTransfers): boolean {
+    return !transfers.snapshot().some((record) => record.state === "pausing" || record.state === "running");
+  }
+
+  function waitForPaused(transfers: QuitTransfers): Promise<void> {
+    return new Promise<void>((resolve) => {
+      try {
+        if (settled(transfers)) {
+          resolve();
+          return;
+        }
+      } catch (err) {
+        log("quit-error", { stage: "pauseWait", message: errorText(err) });
+        resolve();
+        return;
+      }
+      let done = false;
+      let unsubscribe: () => void = () => undefined;
+      let cancelTimer: () => void = () => undefined;
+      const finish = (): void => {
+        if (done) return;
+        done = true;
+        cancelTimer();
+        unsubscribe();
+        resolve();
+      };
+      unsubscribe = transfers.onChange(() => {
+        let over = true;
+        try {
+          over = settled(transfers);
+        } catch (err) {
+          log("quit-error", { stage: "pauseWait", message: errorText(err) });
+        }
+        if (over) finish();
+      });
+      cancelTimer = setTimer(finish, PAUSE_SETTLE_MS);
+      if (done) unsubscribe();
+    });
+  }
+
+  async function question(): Promise<void> {
+    state.quitAsking = true;
+    log("quit-asked");
+    let response: number = QUIT_CANCEL_INDEX;
+    try {
+      // A box attached to a hidden window would never show, so a hidden main window gets a free box.
+      const result = await options.dialogs.showMessageBox(
+        {
+          type: "question",
+          message: t("quit.message"),
+          detail: t("quit.detail"),
+          buttons: QUIT_BUTTONS.map((answer) => t(`quit.${answer}`)),
+          defaultId: 0,
+          cancelId: QUIT_CANCEL_INDEX,
+          noLink: true,
+        },
+        visibleMainWindow(),
+      );
+      response = result.response;
+    } catch (err) {
+      log("quit-error", { stage: "dialog", message: errorText(err) });
+    }
+    state.quitAsking = false;
+    const answer = quitAnswerFor(response);
+    log("quit-answered", { answer });
+    if (answer === "keepRunning") {
+      const main = visibleMainWindow();
+      if (main) {
+        // Not a close: background transfers are not told, so this hide brings no background notice.
+        await options.hideWindow(main);
+        log("window-hidden", { via: "keep-running" });
+      }
+      return;
+    }
+    const transfers = options.components().transfers ?? null;
+    if (transfers) {
+      try {
+        const paused = await transfers.pauseAll();
+        if (!paused.ok) log("quit-error", { stage: "pauseAll", code: paused.error?.code ?? "unknown" });
+      } catch (err) {
+        log("quit-error", { stage: "pauseAll", code: "exception", message: errorText(err) });
+      }
+      await waitForPaused(transfers);
+    }
+    state.quitConfirmed = true;
+    app.quit();
+  }
+
+  function askBeforeQuit(): void {
+    question().catch((err) => {
+      state.quitAsking = false;
+      log("quit-error", { stage: "question", message: errorText(err) });
+    });
+  }
+
+  function disposeComponents(): void {
+    const components = options.components();
+    for (const name of DISPOSE_ORDER) {
+      const component = components[name];
+      if (!component) continue;
+      try {
+        const result =
+          typeof component === "function" ? component() : "destroy" in component ? component.destroy() : component.dispose();
+        if (result instanceof Promise) {
+          result.catch((err: unknown) => log("quit-dispose-failed", { component: name, message: errorText(err) }));
+        }
+      } catch (err) {
+        log("quit-dispose-failed", { component: name, message: errorText(err) });
+      }
+      if (name === "tray") options.forgetTray?.();
+    }
+  }
+
+  function flush(updateRestart: boolean): void {
+    const clock = createQuitClock(now);
+    const step = (name: string): void => log("quit-step", { step: name, ms: clock() });
+
+    options
+      .hideAllWindows(options.allWindows())
+      .then(() => step("windows-hidden"))
+      .catch((err) => log("quit-error", { stage: "hide", message: errorText(err) }));
+
+    disposeComponents();
+    step("disposed");
+
+    const { mediaCache, agent } = options.components();
+    const mediaFlushed = mediaCache
+      ? Promise.resolve()
+          .then(() => mediaCache.flush())
+          .catch((err) => log("media-cache-flush-failed", { message: errorText(err) }))
+          .then(() => step("media-cache-flushed"))
+      : Promise.resolve();
+    const store = options.cookieStore();
+    const cookiesFlushed = (
+      store
+        ? Promise.resolve()
+            .then(() => store.flushStore())
+            .catch((err) => log("cookie-flush-failed", { message: errorText(err) }))
+            .then(() => step("cookies-flushed"))
+        : Promise.resolve()
+    ).then(() => mediaFlushed);
+    const agentStopped = agent
+      ? Promise.resolve()
+          .then(() => agent.stop())
+          .catch((err) => log("quit-error", { stage: "agentStop", message: errorText(err) }))
+          .then(() => step("agent-stopped"))
+      : Promise.resolve();
+
+    const budgetMs = quitFlushBudgetMs({ platform, source: state.quitSource });
+    withinBudget(Promise.all([cookiesFlushed, agentStopped]), budgetMs, () => log("quit-flush-over-budget", { budgetMs }), setTimer)
+      .catch((err) => log("quit-error", { stage: "flush", message: errorText(err) }))
+      .then(() => {
+        state.cookiesFlushed = true;
+        // No relaunch while the operating system's session ends, and none on top of an update's
+        // installer: the installer starts the new version itself, which then reads the kept link.
+        const relaunch = state.relaunchAfterQuit && !state.sessionEnd.closeAllowed() && !updateRestart;
+        log("quit", { ms: clock(), relaunch });
+        if (relaunch) app.relaunch({ args: relaunchArgs(app.argv) });
+        app.quit();
+      })
+      .catch((err) => log("quit-error", { stage: "exit", message: errorText(err) }));
+  }
+
+  function onBeforeQuit(event: { preventDefault(): void }): void {
+    log("before-quit", { source: state.quitSource, quitting: state.quitting });
+    // Only an update's restart sets `quitting` before its own quit request reaches this handler.
+    const updateRestart = state.quitting && !state.quitFlushing;
+    if (!state.quitting) {
+      const transfers = options.components().transfers ?? null;
+      const plan = planQuit({
+        source: state.quitSource,
+        transfersActive: transfers ? transfers.active() : false,
+        confirmed: state.quitConfirmed || options.askBeforeQuit() === null,
+        asking: state.quitAsking,
+      });
+      if (plan === "ask") {
+        event.preventDefault();
+        options.askBeforeQuit()?.();
+        return;
+      }
+      if (plan === "wait") {
+        event.preventDefault();
+        return;
+      }
+    }
+    state.quitting = true;
+    if (state.cookiesFlushed) return;
+    event.preventDefault();
+    if (state.quitFlushing) return;
+    state.quitFlushing = true;
+    flush(updateRestart);
+  }
+
+  function isQuitting(): boolean {
+    return state.quitting || state.sessionEnd.closeAllowed();
+  }
+
+  function onAllWindowsClosed(): void {
+    if (isQuitting()) app.quit();
+  }
+
+  function requestQuit(source: QuitSource): void {
+    state.quitSource = source;
+    app.quit();
+  }
+
+  return Object.freeze({ onBeforeQuit, askBeforeQuit, waitForPaused, onAllWindowsClosed, isQuitting, requestQuit });
+}

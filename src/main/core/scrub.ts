@@ -1,0 +1,133 @@
+// The one scrubber of every text that reaches the local error log or an error report: URLs lose their
+// queries, and cookies, tokens, JWTs, e-mail addresses and user names in paths are masked. Pure.
+//
+// Every pattern has a single level of repetition, and runs that could be rescanned from every position
+// (the local part of an e-mail address) only start where such a run starts, so no input makes a rule
+// backtrack for long.
+import { redactUrl } from "./shellLog.js";
+
+export const DEFAULT_SCRUB_MAX_CHARS = 4000;
+export const MESSAGE_MAX_CHARS = 500;
+export const DETAIL_MAX_CHARS = 1000;
+export const STACK_MAX_CHARS = 4000;
+
+const ELLIPSIS = "\u2026";
+
+/** A flat record of fields whose values are texts, numbers, booleans or null. */
+export type FlatDetails = Readonly<Record<string, string | number | boolean | null | undefined>>;
+export type CleanDetails = Record<string, string | number | boolean | null>;
+
+// URLs: http(s), file, both flavours' link schemes, and the other kinds a page or the shell hands around
+// with tokens inside: the private media and preview schemes (page-bound tokens), web sockets, blob URLs.
+const URL_RUN =
+  /\b(?:(?:https?|file|wss?|vy-media|vy-proxy|vesperlyn-stg|vesperlyn):\/\/[^\s"'<>`]*|blob:[^\s"'<>`]+)/gi;
+const URL_TAIL = /[.,;:!?)\]]+$/;
+const COOKIE_HEADER = /\b(set-cookie|cookie)[ \t]*:[^\r\n]*/gi;
+const SB_AUTH_COOKIE = /sb-[a-z0-9]+-auth-token[.0-9]*=[^;\s]*/gi;
+// Any letter case: "authorization: bearer …" is as secret as "Bearer …".
+const BEARER = /bearer\s+[A-Za-z0-9._~+/=-]+/gi;
+const JWT = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]+/g;
+const SECRET_NAMES =
+  "token_hash|access_token|refresh_token|provider_token|login_token|token|state|code|password|apikey|api_key|device_id|signature|x-amz-signature";
+const SECRET_PARAM = new RegExp(`\\b(${SECRET_NAMES})=[^&;,\\s"'<>]*`, "gi");
+// The same parameters percent-encoded inside another URL's path or query ("%3FX-Amz-Signature%3D…%26…").
+const ENCODED_SECRET_PARAM = new RegExp(`(?:\\b|(?<=%(?:3F|26)))(${SECRET_NAMES})%3D(?:[^&;,\\s"'<>%]|%(?!26))*`, "gi");
+const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+const WINDOWS_USER_DIR = /\b([A-Za-z]:[\\/]+Users[\\/]+)[^\\/\s"'<>]+/gi;
+const HOME_DIR = /(?<=^|[\s("'])(\/(?:Users|home)\/)[^/\s"'<>]+/g;
+
+function isShareRoot(segment: string | undefined): boolean {
+  return segment === "share" || segment === "hq-share";
+}
+
+/** Origin and path of an http(s) URL, with a share link's token masked. */
+function httpForm(url: URL): string {
+  const segments = url.pathname.split("/");
+  if (isShareRoot(segments[1]) && segments.length > 2 && segments[2] !== "") segments[2] = "<token>";
+  return `${url.origin}${segments.join("/")}`;
+}
+
+function scrubUrl(run: string): string {
+  if (/^file:\/\//i.test(run)) {
+    const beforeQuery = run.split(/[?#]/, 1)[0] ?? "";
+    const cut = Math.max(beforeQuery.lastIndexOf("/"), beforeQuery.lastIndexOf("\\"));
+    return `file://${ELLIPSIS}/${beforeQuery.slice(cut + 1)}`;
+  }
+  let url: URL;
+  try {
+    url = new URL(run);
+  } catch {
+    return "[url]";
+  }
+  if (url.protocol === "http:" || url.protocol === "https:") return httpForm(url);
+  return redactUrl(run);
+}
+
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "string") return value;
+  try {
+    return String(value);
+  } catch {
+    return "<unprintable>";
+  }
+}
+
+/** Any value as a text fit for the error log and reports, cut to `maxChars` with "…" added. */
+export function scrubText(value: unknown, maxChars: number = DEFAULT_SCRUB_MAX_CHARS): string {
+  let text = textOf(value);
+  if (text === "") return "";
+  text = text.replace(URL_RUN, (run: string) => {
+    const tail = URL_TAIL.exec(run)?.[0] ?? "";
+    return scrubUrl(run.slice(0, run.length - tail.length)) + tail;
+  });
+  text = text.replace(COOKIE_HEADER, (_m, name: string) => `${name}: [redacted]`);
+  text = text.replace(SB_AUTH_COOKIE, "sb-auth-token=[redacted]");
+  text = text.replace(BEARER, "Bearer [redacted]");
+  text = text.replace(JWT, "[jwt]");
+  text = text.replace(SECRET_PARAM, (_m, name: string) => `${name}=[redacted]`);
+  text = text.replace(ENCODED_SECRET_PARAM, (m: string, name: string) => `${name}${m.slice(name.length, name.length + 3)}[redacted]`);
+  text = text.replace(EMAIL, "[email]");
+  text = text.replace(WINDOWS_USER_DIR, (_m, head: string) => `${head}<user>`);
+  text = text.replace(HOME_DIR, (_m, head: string) => `${head}<user>`);
+  if (text.length > maxChars) text = `${text.slice(0, maxChars)}${ELLIPSIS}`;
+  return text;
+}
+
+/** The same keys in the same order: texts scrubbed (cap 1000), numbers and booleans kept, nothing as null. */
+export function scrubDetails(details: FlatDetails | null | undefined): CleanDetails {
+  const out: CleanDetails = {};
+  if (!details) return out;
+  for (const [key, value] of Object.entries(details)) {
+    if (value === null || value === undefined) out[key] = null;
+    else if (typeof value === "number" || typeof value === "boolean") out[key] = value;
+    else out[key] = scrubText(value, DETAIL_MAX_CHARS);
+  }
+  return out;
+}
+
+function isErrorObject(value: unknown): value is Error {
+  return value instanceof Error || Object.prototype.toString.call(value) === "[object Error]";
+}
+
+function readField(value: object, field: "message" | "name" | "stack"): string {
+  try {
+    const read = (value as Record<string, unknown>)[field];
+    return typeof read === "string" ? read : "";
+  } catch {
+    return "";
+  }
+}
+
+/** The scrubbed message (cap 500) and stack (cap 4000, empty without one) of anything thrown. */
+export function describeThrown(thrown: unknown): { message: string; stack: string } {
+  if (isErrorObject(thrown)) {
+    const message = readField(thrown, "message") || readField(thrown, "name");
+    return {
+      message: scrubText(message, MESSAGE_MAX_CHARS),
+      stack: scrubText(readField(thrown, "stack"), STACK_MAX_CHARS),
+    };
+  }
+  const message = scrubText(thrown, MESSAGE_MAX_CHARS);
+  return { message: message === "" ? "Non-Error value thrown" : message, stack: "" };
+}

@@ -1,0 +1,352 @@
+// The headless application: lifecycle, paths, command line, the single-instance lock and what the
+// operating system would answer, in plain Node. Everything a person or the system would do to the
+// application is a method of its control record.
+import { spawn } from "node:child_process";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { createNodeCompileCache } from "../compileCache.js";
+import type {
+  AppEvents,
+  AppPathName,
+  ChildProcessGone,
+  LoginItemQuery,
+  LoginItemReport,
+  LoginItemRequest,
+  PrivilegedScheme,
+  RelaunchOptions,
+  RuntimeApp,
+  RuntimePlatform,
+} from "../types.js";
+import { createCommandLine } from "./commandLine.js";
+import { createCancellableEvent, createEventHub } from "../eventHub.js";
+import { createSingleInstanceLock } from "./singleInstance.js";
+
+export const HEADLESS_RUNTIME_VERSION = "0.0.0-headless";
+export const HEADLESS_ENGINE_VERSION = "0.0.0.0";
+/** A real run holds the event loop open until it quits, as a desktop application does. */
+const KEEP_ALIVE_MS = 60 * 60 * 1000;
+/** The exit never waits longer than this for what it writes out. */
+export const EXIT_FLUSH_TIMEOUT_MS = 5000;
+
+/** What the windows of the run do for the application's quit, given by the window half of the runtime. */
+export interface HeadlessWindowHooks {
+  /** Closes every window as the close button would; false when one of them refused. */
+  closeAll(): boolean;
+  /** Closes every window at once, without asking. */
+  destroyAll(): void;
+  anyVisible(): boolean;
+}
+
+export interface HeadlessAppOptions {
+  readonly argv: readonly string[];
+  readonly execArgv: readonly string[];
+  readonly execPath: string;
+  readonly platform: RuntimePlatform;
+  readonly arch: string;
+  readonly isPackaged: boolean;
+  readonly name: string;
+  readonly version: string;
+  readonly appPath: string;
+  readonly resourcesPath: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly workingDirectory: string;
+  readonly paths: Partial<Record<AppPathName, string>>;
+  readonly locale: string;
+  readonly preferredLanguages: readonly string[];
+  readonly exitProcess: boolean;
+  readonly displayless: boolean;
+  readonly openedAtLogin: boolean;
+  readonly windows: () => HeadlessWindowHooks;
+  /** What must reach the disk before the process ends (the web sessions' cookies). */
+  readonly beforeExit?: () => Promise<void>;
+}
+
+export interface RelaunchRecord {
+  readonly execPath: string;
+  readonly args: readonly string[];
+}
+
+export interface HeadlessAppControl {
+  /** macOS: the system hands the application a link; answers whether the default was prevented. */
+  openUrl(url: string): boolean;
+  /** macOS: the Dock icon is clicked. */
+  activate(): void;
+  childProcessGone(details: ChildProcessGone): void;
+  /** The window half reports that the last window closed outside a quit. */
+  allWindowsClosed(): void;
+  /** Whether a quit or exit has finished, and with which code. */
+  exitCode(): number | null;
+  whenExited(): Promise<number>;
+  /** The relaunch that ran (or, when the process is kept, would have run) at exit. */
+  relaunched(): RelaunchRecord | null;
+  openedExternal(): readonly string[];
+  shownInFolder(): readonly string[];
+  openedPaths(): readonly string[];
+  protocolClients(): readonly { scheme: string; execPath: string; args: readonly string[] }[];
+  privilegedSchemes(): readonly PrivilegedScheme[];
+  appUserModelId(): string | null;
+  movedToApplications(): number;
+  /** Answers of `openPath`: "" by default, else the given error message. */
+  setOpenPathAnswer(message: string): void;
+}
+
+function defaultAppData(platform: RuntimePlatform, home: string, env: HeadlessAppOptions["env"]): string {
+  if (platform === "win32") return env.APPDATA ?? join(home, "AppData", "Roaming");
+  if (platform === "darwin") return join(home, "Library", "Application Support");
+  return env.XDG_CONFIG_HOME ?? join(home, ".config");
+}
+
+function userAgentPlatform(platform: RuntimePlatform): string {
+  if (platform === "win32") return "Windows NT 10.0; Win64; x64";
+  if (platform === "darwin") return "Macintosh; Intel Mac OS X 10_15_7";
+  return "X11; Linux x86_64";
+}
+
+export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeApp; control: HeadlessAppControl } {
+  const hub = createEventHub<AppEvents>();
+  const home = options.paths.home ?? homedir();
+  const paths = new Map<AppPathName, string>();
+  for (const [name, value] of Object.entries(options.paths)) if (value !== undefined) paths.set(name as AppPathName, value);
+  const commandLine = createCommandLine(options.argv.slice(options.isPackaged ? 1 : 2));
+  if (options.displayless && !commandLine.hasSwitch("ozone-platform")) commandLine.appendSwitch("ozone-platform", "headless");
+  let ready = false;
+  let quitRunning = false;
+  let exitCode: number | null = null;
+  let relaunchWanted: RelaunchOptions | null = null;
+  let relaunched: RelaunchRecord | null = null;
+  let schemes: readonly PrivilegedScheme[] | null = null;
+  let appUserModelId: string | null = null;
+  let openPathAnswer = "";
+  let movedToApplications = 0;
+  let fallbackUserAgent =
+    `Mozilla/5.0 (${userAgentPlatform(options.platform)}) AppleWebKit/537.36 (KHTML, like Gecko) ` +
+    `${options.name}/${options.version} Chrome/${HEADLESS_ENGINE_VERSION} Electron/${HEADLESS_RUNTIME_VERSION} Safari/537.36`;
+  const opened: string[] = [];
+  const shown: string[] = [];
+  const openedPaths: string[] = [];
+  const protocolClients: { scheme: string; execPath: string; args: readonly string[] }[] = [];
+  const loginItems = new Map<string, LoginItemRequest>();
+  let resolveExited: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => {
+    resolveExited = resolve;
+  });
+  const keepAlive = options.exitProcess ? setInterval(() => undefined, KEEP_ALIVE_MS) : null;
+  // Ready comes a turn after the shell first waits for it, never earlier: everything the shell does before
+  // its first `whenReady` (however many turns its module loading takes) happens before ready.
+  let readyPromise: Promise<void> | null = null;
+  function whenReady(): Promise<void> {
+    readyPromise ??= new Promise<void>((resolve) => {
+      setImmediate(() => {
+        ready = true;
+        resolve();
+      });
+    });
+    return readyPromise;
+  }
+
+  function getPath(name: AppPathName): string {
+    const set = paths.get(name);
+    if (set !== undefined) return set;
+    switch (name) {
+      case "home":
+        return home;
+      case "appData":
+        return defaultAppData(options.platform, home, options.env);
+      case "userData":
+        return join(getPath("appData"), options.name);
+      case "downloads":
+        return join(home, "Downloads");
+      case "temp":
+        return tmpdir();
+      case "exe":
+        return options.execPath;
+      case "logs":
+        return options.platform === "darwin" ? join(home, "Library", "Logs", options.name) : join(getPath("userData"), "logs");
+    }
+  }
+
+  function setPath(name: AppPathName, path: string): void {
+    if (name === "userData" && (ready || lock.held())) {
+      throw new Error("the user data folder can only be set before ready and before the single-instance lock");
+    }
+    paths.set(name, path);
+  }
+
+  const lock = createSingleInstanceLock({
+    userDataDir: () => getPath("userData"),
+    argv: options.argv,
+    workingDirectory: options.workingDirectory,
+    platform: options.platform,
+    onSecondInstance: (launch) => hub.emit("second-instance", launch),
+  });
+
+  function finish(code: number): void {
+    if (exitCode !== null) return;
+    exitCode = code;
+    options.windows().destroyAll();
+    let cap: NodeJS.Timeout | undefined;
+    const flushed = Promise.race([
+      (options.beforeExit?.() ?? Promise.resolve()).catch(() => undefined),
+      new Promise<void>((resolve) => {
+        cap = setTimeout(resolve, EXIT_FLUSH_TIMEOUT_MS);
+      }),
+    ]);
+    flushed
+      .then(() => {
+        clearTimeout(cap);
+        // The lock goes before the relaunch, so the new instance finds it free.
+        lock.release();
+        if (keepAlive !== null) clearInterval(keepAlive);
+        if (relaunchWanted !== null) startAgain(relaunchWanted);
+        resolveExited(code);
+        if (options.exitProcess) process.exit(code);
+      })
+      .catch((error: unknown) => {
+        process.stderr.write(`[headless-runtime] exit failed: ${String(error)}\n`);
+        if (options.exitProcess) process.exit(code);
+      });
+  }
+
+  function startAgain(wanted: RelaunchOptions): void {
+    const args = wanted.args ?? options.argv.slice(1);
+    const execPath = wanted.execPath ?? options.execPath;
+    relaunched = Object.freeze({ execPath, args: Object.freeze([...args]) });
+    if (!options.exitProcess) return;
+    spawn(execPath, [...options.execArgv, ...args], {
+      cwd: options.workingDirectory,
+      detached: true,
+      stdio: "ignore",
+      windowsHide: true,
+    }).unref();
+  }
+
+  function quit(): void {
+    if (exitCode !== null || quitRunning) return;
+    quitRunning = true;
+    try {
+      const beforeQuit = createCancellableEvent();
+      hub.emit("before-quit", beforeQuit);
+      if (beforeQuit.defaultPrevented) return;
+      if (!options.windows().closeAll()) return;
+      const willQuit = createCancellableEvent();
+      hub.emit("will-quit", willQuit);
+      if (willQuit.defaultPrevented) return;
+      finish(0);
+    } finally {
+      quitRunning = false;
+    }
+  }
+
+  function loginKey(query: LoginItemQuery | LoginItemRequest | undefined): string {
+    if (options.platform !== "win32") return "app";
+    return JSON.stringify([query?.path ?? options.execPath, query?.args ?? []]);
+  }
+
+  function getLoginItemSettings(query?: LoginItemQuery): LoginItemReport {
+    const on = loginItems.get(loginKey(query))?.openAtLogin ?? false;
+    if (options.platform === "darwin") {
+      return { openAtLogin: on, status: on ? "enabled" : "not-registered", wasOpenedAtLogin: options.openedAtLogin };
+    }
+    return { openAtLogin: on, executableWillLaunchAtLogin: on };
+  }
+
+  const app: RuntimeApp = {
+    whenReady,
+    isReady: () => ready,
+    quit,
+    exit: (code = 0) => finish(code),
+    relaunch: (relaunchOptions = {}) => {
+      relaunchWanted = relaunchOptions;
+    },
+    on: hub.on,
+    requestSingleInstanceLock: () => lock.request(),
+    releaseSingleInstanceLock: () => lock.release(),
+    isPackaged: options.isPackaged,
+    platform: options.platform,
+    arch: options.arch,
+    getName: () => options.name,
+    getVersion: () => options.version,
+    versions: Object.freeze({ runtime: HEADLESS_RUNTIME_VERSION, engine: HEADLESS_ENGINE_VERSION, node: process.versions.node }),
+    appPath: options.appPath,
+    resourcesPath: options.resourcesPath,
+    execPath: options.execPath,
+    argv: Object.freeze([...options.argv]),
+    getPath,
+    setPath,
+    commandLine,
+    getFallbackUserAgent: () => fallbackUserAgent,
+    setFallbackUserAgent: (userAgent) => {
+      fallbackUserAgent = userAgent;
+    },
+    compileCache: createNodeCompileCache(),
+    registerPrivilegedSchemes: (list) => {
+      if (ready) throw new Error("privileged schemes must be registered before ready");
+      if (schemes !== null) throw new Error("privileged schemes can be registered only once");
+      schemes = Object.freeze([...list]);
+    },
+    setAsDefaultProtocolClient: (scheme, execPath = options.execPath, args = []) => {
+      protocolClients.push({ scheme, execPath, args: [...args] });
+      return true;
+    },
+    getPreferredSystemLanguages: () => options.preferredLanguages,
+    getLocale: () => options.locale,
+    // Never a real browser: the run only records what it would have opened.
+    openExternal: async (url) => {
+      if (!URL.canParse(url)) return false;
+      opened.push(url);
+      return true;
+    },
+    showItemInFolder: (path) => {
+      shown.push(path);
+    },
+    openPath: async (path) => {
+      openedPaths.push(path);
+      return openPathAnswer;
+    },
+    setAppUserModelId: (id) => {
+      appUserModelId = id;
+    },
+    getLoginItemSettings,
+    setLoginItemSettings: (request) => {
+      loginItems.set(loginKey(request), request);
+    },
+    isInApplicationsFolder: () => options.platform === "darwin" && /^\/(Users\/[^/]+\/)?Applications\//.test(options.appPath),
+    moveToApplicationsFolder: () => {
+      movedToApplications += 1;
+      return false;
+    },
+    getAppMetrics: () => {
+      const kb = Math.round(process.memoryUsage().rss / 1024);
+      return [{ pid: process.pid, type: "Browser", workingSetKb: kb, peakWorkingSetKb: Math.max(kb, process.resourceUsage().maxRSS) }];
+    },
+  };
+
+  const control: HeadlessAppControl = {
+    openUrl: (url) => {
+      const event = createCancellableEvent();
+      hub.emit("open-url", event, url);
+      return event.defaultPrevented;
+    },
+    activate: () => hub.emit("activate", options.windows().anyVisible()),
+    childProcessGone: (details) => hub.emit("child-process-gone", details),
+    allWindowsClosed: () => {
+      if (exitCode !== null || quitRunning) return;
+      if (hub.count("window-all-closed") > 0) hub.emit("window-all-closed");
+      else quit();
+    },
+    exitCode: () => exitCode,
+    whenExited: () => exited,
+    relaunched: () => relaunched,
+    openedExternal: () => [...opened],
+    shownInFolder: () => [...shown],
+    openedPaths: () => [...openedPaths],
+    protocolClients: () => [...protocolClients],
+    privilegedSchemes: () => schemes ?? [],
+    appUserModelId: () => appUserModelId,
+    movedToApplications: () => movedToApplications,
+    setOpenPathAnswer: (message) => {
+      openPathAnswer = message;
+    },
+  };
+  return { app: Object.freeze(app), control: Object.freeze(control) };
+}

@@ -1,0 +1,205 @@
+// The shell's own display-less runtime: the application half (lifecycle, desktop services, processes,
+// updates) composed with the web half (windows, pages, sessions, bridge messages).
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type {
+  AppPathName,
+  AppWindow,
+  IpcServices,
+  MenuRole,
+  PrivilegedScheme,
+  Runtime,
+  RuntimePlatform,
+  SessionServices,
+  WindowServices,
+} from "../types.js";
+import { createHeadlessApp, type HeadlessAppControl, type HeadlessWindowHooks } from "./app.js";
+import { createHeadlessDesktop, type HeadlessDesktopControl } from "./desktop.js";
+import { createNodeProcesses } from "../nodeProcesses.js";
+import { createHeadlessUpdater, type HeadlessUpdaterControl } from "./updater.js";
+
+export interface HeadlessRuntimeOptions {
+  /** The process's command line, the executable first; `process.argv` by default. */
+  readonly argv?: readonly string[];
+  readonly execArgv?: readonly string[];
+  readonly execPath?: string;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly workingDirectory?: string;
+  /** The platform the run plays; the host's by default. Only what is kept in memory follows it. */
+  readonly platform?: RuntimePlatform;
+  readonly arch?: string;
+  readonly isPackaged?: boolean;
+  /** The application's folder; the checkout this module was built in by default. */
+  readonly appPath?: string;
+  readonly resourcesPath?: string;
+  /** The application's name and version; its package.json's `productName` and `version` by default. */
+  readonly name?: string;
+  readonly version?: string;
+  /** Folders set from the start (`appData`, `home`, `userData`, …): tests point them into a temporary folder. */
+  readonly paths?: Partial<Record<AppPathName, string>>;
+  readonly locale?: string;
+  readonly preferredLanguages?: readonly string[];
+  /** False keeps the process alive after a quit or exit, for tests that run the shell in their own process. */
+  readonly exitProcess?: boolean;
+  /** True (the default) runs on the display-less platform: the engine switch "ozone-platform" is "headless". */
+  readonly displayless?: boolean;
+  /** macOS: this launch was opened at login. */
+  readonly openedAtLogin?: boolean;
+  /** Whether the update facility works (as in an installed build); `isPackaged` by default. */
+  readonly updatesActive?: boolean;
+}
+
+export interface HeadlessControl {
+  readonly app: HeadlessAppControl;
+  readonly desktop: HeadlessDesktopControl;
+  readonly updater: HeadlessUpdaterControl;
+}
+
+export interface HeadlessRuntime extends Runtime {
+  readonly kind: "headless";
+  /** What a person and the operating system would do, for tests and the test driver. */
+  readonly control: HeadlessControl;
+}
+
+/** What the web half needs of the application half. */
+export interface HeadlessWebDeps {
+  readonly platform: RuntimePlatform;
+  readonly userDataDir: () => string;
+  readonly privilegedSchemes: () => readonly PrivilegedScheme[];
+  /** The last window closed outside a quit. */
+  readonly allWindowsClosed: () => void;
+}
+
+interface HeadlessWebPart {
+  readonly windows: WindowServices;
+  readonly sessions: SessionServices;
+  readonly ipc: IpcServices;
+  readonly hooks: HeadlessWindowHooks;
+}
+
+/** The checkout's root: this file is dist/src/runtime/headless/index.js. */
+function defaultAppPath(): string {
+  return fileURLToPath(new URL("../../../../", import.meta.url));
+}
+
+function readPackage(appPath: string): { name: string; version: string } {
+  try {
+    const pkg = JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as { productName?: string; name?: string; version?: string };
+    return { name: pkg.productName ?? pkg.name ?? "Vesperlyn", version: pkg.version ?? "0.0.0" };
+  } catch {
+    return { name: "Vesperlyn", version: "0.0.0" };
+  }
+}
+
+function hostPlatform(): RuntimePlatform {
+  return process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux";
+}
+
+// TODO(lead): compose the web half here with `createHeadlessWeb(deps)` of ./web/index.js once it is on
+// main; until then its services answer every use with an error, and windows are never open.
+function createWebPart(_deps: HeadlessWebDeps): HeadlessWebPart {
+  const missing = (area: string): never =>
+    new Proxy(
+      {},
+      {
+        get(_target, member) {
+          throw new Error(`the headless ${area} are not composed yet (${String(member)})`);
+        },
+      },
+    ) as never;
+  return {
+    windows: missing("windows"),
+    sessions: missing("sessions"),
+    ipc: missing("bridge messages"),
+    hooks: { closeAll: () => true, destroyAll: () => undefined, anyVisible: () => false },
+  };
+}
+
+function performRole(role: MenuRole, window: AppWindow | null, quit: () => void, about: () => void): void {
+  if (role === "quit") quit();
+  else if (role === "about") about();
+  else if (window === null) return;
+  else if (role === "close") window.close();
+  else if (role === "minimize") window.minimize();
+  else if (role === "togglefullscreen") window.setFullScreen(!window.isFullScreen());
+}
+
+export function createHeadlessRuntime(options: HeadlessRuntimeOptions = {}): HeadlessRuntime {
+  const appPath = options.appPath ?? defaultAppPath();
+  const pkg = readPackage(appPath);
+  const platform = options.platform ?? hostPlatform();
+  const isPackaged = options.isPackaged ?? false;
+  const locale = options.locale ?? "en-US";
+  let web: HeadlessWebPart | null = null;
+  const hooks: HeadlessWindowHooks = {
+    closeAll: () => web?.hooks.closeAll() ?? true,
+    destroyAll: () => web?.hooks.destroyAll(),
+    anyVisible: () => web?.hooks.anyVisible() ?? false,
+  };
+  const { app, control: appControl } = createHeadlessApp({
+    argv: options.argv ?? process.argv,
+    execArgv: options.execArgv ?? process.execArgv,
+    execPath: options.execPath ?? process.execPath,
+    platform,
+    arch: options.arch ?? process.arch,
+    isPackaged,
+    name: options.name ?? pkg.name,
+    version: options.version ?? pkg.version,
+    appPath,
+    resourcesPath: options.resourcesPath ?? appPath,
+    env: options.env ?? process.env,
+    workingDirectory: options.workingDirectory ?? process.cwd(),
+    paths: options.paths ?? {},
+    locale,
+    preferredLanguages: options.preferredLanguages ?? [locale],
+    exitProcess: options.exitProcess ?? true,
+    displayless: options.displayless ?? true,
+    openedAtLogin: options.openedAtLogin ?? false,
+    windows: () => hooks,
+  });
+  const { desktop, control: desktopControl } = createHeadlessDesktop({
+    platform,
+    openExternal: app.openExternal,
+    menuHooks: {
+      focusedWindow: () => (web === null ? null : safeFocused(web.windows)),
+      performRole: (role, window) => performRole(role, window, app.quit, desktop.showAboutPanel),
+    },
+  });
+  const { updater, control: updaterControl } = createHeadlessUpdater({
+    active: options.updatesActive ?? isPackaged,
+    currentVersion: app.getVersion(),
+    platform,
+    cacheDir: () => join(app.getPath("userData"), "pending-update"),
+    quit: app.quit,
+    onWillQuit: (listener) => {
+      app.on("will-quit", listener);
+    },
+  });
+  web = createWebPart({
+    platform,
+    userDataDir: () => app.getPath("userData"),
+    privilegedSchemes: appControl.privilegedSchemes,
+    allWindowsClosed: appControl.allWindowsClosed,
+  });
+  const runtime: HeadlessRuntime = {
+    kind: "headless",
+    app,
+    desktop,
+    processes: createNodeProcesses(),
+    updater,
+    windows: web.windows,
+    sessions: web.sessions,
+    ipc: web.ipc,
+    control: Object.freeze({ app: appControl, desktop: desktopControl, updater: updaterControl }),
+  };
+  return Object.freeze(runtime);
+}
+
+function safeFocused(windows: WindowServices): AppWindow | null {
+  try {
+    return windows.focused();
+  } catch {
+    return null;
+  }
+}

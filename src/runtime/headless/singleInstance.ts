@@ -1,0 +1,234 @@
+// The single-instance lock across real processes: a lock file in the user data folder names the holder's
+// pid and the local socket on which it listens; a second launch hands its command line over that socket
+// and is told no. A lock whose holder is dead (or no longer listens) is stale and taken over.
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { SecondLaunch } from "../types.js";
+
+export const LOCK_FILE_NAME = "instance.lock";
+const SOCKET_FILE_NAME = "instance.sock";
+/** Unix socket paths are limited to about a hundred bytes; longer ones go to the temporary folder. */
+const MAX_SOCKET_PATH_BYTES = 100;
+const HANDOFF_TIMEOUT_MS = 5000;
+const LOCK_READ_RETRIES = 20;
+const LOCK_READ_PAUSE_MS = 10;
+const MAX_HANDOFF_BYTES = 1024 * 1024;
+
+/** Exit codes of the hand-over helper. */
+const HANDOFF_DELIVERED = 0;
+const HANDOFF_NO_LISTENER = 3;
+
+// The holder listens in the same turn in which it writes the lock, so a short retry covers that gap and a
+// socket that stays unreachable means the holder is gone. The hand-over runs in a short helper process so
+// that the lock request can answer synchronously, as the real runtime's does, and only once the holder
+// has the command line.
+const HANDOFF_SCRIPT = `
+const net = require("node:net");
+let input = "";
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (c) => { input += c; });
+process.stdin.on("end", () => {
+  const m = JSON.parse(input);
+  const deadline = Date.now() + 500;
+  const attempt = () => {
+    const s = net.connect(m.socket);
+    let got = "";
+    s.setEncoding("utf8");
+    s.on("connect", () => s.write(JSON.stringify({ argv: m.argv, workingDirectory: m.workingDirectory }) + "\\n"));
+    s.on("data", (d) => { got += d; if (got.includes("\\n")) process.exit(got.startsWith("ok") ? 0 : 4); });
+    s.on("error", (e) => {
+      const absent = e.code === "ENOENT" || e.code === "ECONNREFUSED";
+      if (absent && Date.now() < deadline) setTimeout(attempt, 50);
+      else process.exit(absent ? 3 : 4);
+    });
+  };
+  attempt();
+});
+`;
+
+interface LockRecord {
+  readonly pid: number;
+  readonly socket: string;
+}
+
+export interface SingleInstanceLockOptions {
+  /** The user data folder, read when the lock is requested (it may be set until then). */
+  readonly userDataDir: () => string;
+  readonly argv: readonly string[];
+  readonly workingDirectory: string;
+  readonly platform: NodeJS.Platform;
+  readonly onSecondInstance: (launch: SecondLaunch) => void;
+}
+
+export interface SingleInstanceLock {
+  request(): boolean;
+  release(): void;
+  held(): boolean;
+}
+
+export function socketPathFor(userDataDir: string, platform: NodeJS.Platform): string {
+  const hash = createHash("sha256").update(userDataDir).digest("hex").slice(0, 24);
+  if (platform === "win32") return `\\\\.\\pipe\\vesperlyn-instance-${hash}`;
+  const inside = join(userDataDir, SOCKET_FILE_NAME);
+  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH_BYTES ? inside : join(tmpdir(), `vy-instance-${hash}.sock`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** The holder writes its record right after creating the file; an empty or partial file is read again briefly. */
+function readLock(path: string): LockRecord | null | "missing" {
+  for (let i = 0; i < LOCK_READ_RETRIES; i += 1) {
+    let text: string;
+    try {
+      text = readFileSync(path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return "missing";
+      return null;
+    }
+    try {
+      const value = JSON.parse(text) as Partial<LockRecord>;
+      if (typeof value.pid === "number" && typeof value.socket === "string") return { pid: value.pid, socket: value.socket };
+      return null;
+    } catch {
+      pause(LOCK_READ_PAUSE_MS);
+    }
+  }
+  return null;
+}
+
+function handOver(record: LockRecord, argv: readonly string[], workingDirectory: string): number {
+  try {
+    execFileSync(process.execPath, ["-e", HANDOFF_SCRIPT], {
+      input: JSON.stringify({ socket: record.socket, argv, workingDirectory }),
+      timeout: HANDOFF_TIMEOUT_MS,
+      stdio: ["pipe", "ignore", "ignore"],
+      windowsHide: true,
+    });
+    return HANDOFF_DELIVERED;
+  } catch (error) {
+    const status = (error as { status?: number | null }).status;
+    return typeof status === "number" ? status : -1;
+  }
+}
+
+export function createSingleInstanceLock(options: SingleInstanceLockOptions): SingleInstanceLock {
+  let server: Server | null = null;
+  let lockPath: string | null = null;
+  let socketPath: string | null = null;
+
+  function onExit(): void {
+    removeOwnFiles();
+  }
+
+  function removeOwnFiles(): void {
+    if (lockPath !== null) {
+      const record = readLock(lockPath);
+      if (record !== null && record !== "missing" && record.pid === process.pid) rmSync(lockPath, { force: true });
+    }
+    if (socketPath !== null && options.platform !== "win32") rmSync(socketPath, { force: true });
+  }
+
+  function listen(path: string): Server {
+    if (options.platform !== "win32") rmSync(path, { force: true });
+    const listener = createServer((socket) => {
+      let buffered = "";
+      socket.setEncoding("utf8");
+      socket.on("error", () => socket.destroy());
+      socket.on("data", (chunk: string) => {
+        buffered += chunk;
+        if (buffered.length > MAX_HANDOFF_BYTES) {
+          socket.destroy();
+          return;
+        }
+        const end = buffered.indexOf("\n");
+        if (end < 0) return;
+        const launch = parseLaunch(buffered.slice(0, end));
+        socket.end(launch === null ? "bad\n" : "ok\n");
+        if (launch !== null) options.onSecondInstance(launch);
+      });
+    });
+    // A failure to listen leaves later launches to find no listener and take the lock over: nothing to do here.
+    listener.on("error", () => undefined);
+    listener.listen(path);
+    listener.unref();
+    return listener;
+  }
+
+  function take(path: string, socket: string): boolean {
+    try {
+      writeFileSync(path, JSON.stringify({ pid: process.pid, socket }), { flag: "wx" });
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+      throw error;
+    }
+  }
+
+  function request(): boolean {
+    if (server !== null) return true;
+    const dir = options.userDataDir();
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, LOCK_FILE_NAME);
+    const socket = socketPathFor(dir, options.platform);
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      if (take(path, socket)) {
+        lockPath = path;
+        socketPath = socket;
+        server = listen(socket);
+        process.on("exit", onExit);
+        return true;
+      }
+      const record = readLock(path);
+      if (record === "missing") continue;
+      if (record !== null && record.pid !== process.pid && isAlive(record.pid)) {
+        const outcome = handOver(record, options.argv, options.workingDirectory);
+        // A live pid that nobody listens for is a recycled pid of a dead holder: take the lock over.
+        if (outcome !== HANDOFF_NO_LISTENER) return false;
+      }
+      try {
+        unlinkSync(path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") return false;
+      }
+    }
+    return false;
+  }
+
+  function release(): void {
+    if (server === null) return;
+    server.close();
+    server = null;
+    removeOwnFiles();
+    lockPath = null;
+    socketPath = null;
+    process.off("exit", onExit);
+  }
+
+  return Object.freeze({ request, release, held: () => server !== null });
+}
+
+function parseLaunch(line: string): SecondLaunch | null {
+  try {
+    const value = JSON.parse(line) as { argv?: unknown; workingDirectory?: unknown };
+    if (!Array.isArray(value.argv) || !value.argv.every((a) => typeof a === "string")) return null;
+    const workingDirectory = typeof value.workingDirectory === "string" ? value.workingDirectory : "";
+    return { argv: Object.freeze([...(value.argv as string[])]), workingDirectory };
+  } catch {
+    return null;
+  }
+}
