@@ -8,10 +8,14 @@ import { hideAllWindows, hideWindow } from "./macLifecycle.js";
 import { createQuitHandler, type QuitComponents, type QuitHandlerOptions, type QuitState, type QuitTransfers } from "./quitHandler.js";
 import { createLaunchHandover, type LaunchHandover } from "./launchHandover.js";
 import { createSessionEndTracker } from "./sessionEnd.js";
+import type { ShellHub } from "./bootstrap.js";
 import { PENDING_LAUNCH_FILE } from "../pages/pendingLaunch.js";
 import { createQuitRig, type QuitRig } from "./quitRig.test-support.js";
 
 const NOW_MS = Date.UTC(2030, 0, 1);
+
+// The hub hands its own run state to the quit handler as `state`: this stops compiling when they drift.
+const _hubIsQuitState = (hub: ShellHub): QuitState => hub;
 
 interface FakeTransfers extends QuitTransfers {
   states: string[];
