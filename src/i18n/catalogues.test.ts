@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { test } from "node:test";
+import { TRANSLATION_KEYS, isTranslationKey } from "./keys.js";
 
 function load(locale: string): Record<string, string> {
   return JSON.parse(readFileSync(new URL(`./${locale}.json`, import.meta.url), "utf8")) as Record<string, string>;
@@ -32,4 +33,10 @@ test("Hebrew texts are Hebrew, but for the rows that keep the English text", () 
   assert.equal(en["releaseStage.betaSuffix"], "(Beta)");
   assert.equal(he["releaseStage.betaSuffix"], "(בטא)");
   for (const key of Object.keys(he)) assert.doesNotMatch(he[key], /וספרלין/, key);
+});
+
+test("the typed key list is the English catalogue's, in order", () => {
+  assert.deepEqual([...TRANSLATION_KEYS], Object.keys(load("en")));
+  assert.equal(isTranslationKey("panel.countOne"), true);
+  assert.equal(isTranslationKey("panel.countone"), false);
 });

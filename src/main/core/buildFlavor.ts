@@ -54,14 +54,14 @@ export function parseFlavorTable(raw: unknown): FlavorTable {
   for (const name of DESKTOP_FLAVORS) {
     const row = raw[name];
     if (!isRecord(row) || row.flavor !== name) throw new Error(`flavors.json has no ${name} row`);
-    const spec: Record<string, unknown> = {};
+    const fields: Record<string, unknown> = {};
     for (const field of FLAVOR_FIELDS) {
       const value = row[field];
       const ok = field === "agentInstance" ? value === null || typeof value === "string" : typeof value === "string";
       if (!ok) throw new Error(`flavors.json ${name}.${field} is ${describe(value)}`);
-      spec[field] = value;
+      fields[field] = value;
     }
-    rows[name] = Object.freeze(spec) as unknown as FlavorSpec;
+    rows[name] = Object.freeze(fields) as unknown as FlavorSpec;
   }
   return Object.freeze(rows as Record<DesktopFlavor, FlavorSpec>);
 }

@@ -50,10 +50,13 @@ describe("keptLink", () => {
     writeFileSync(file, "{broken");
     assert.equal(h.keptLink(), null);
     assert.equal(existsSync(file), false);
+    writeFileSync(file, Buffer.concat([Buffer.from('{"link":"vesperlyn://app?task='), Buffer.from([0xc3, 0x28]), Buffer.from(`","at":${NOW}}`)]));
+    assert.equal(h.keptLink(), null);
+    assert.equal(existsSync(file), false);
     mkdirSync(file);
     assert.equal(h.keptLink(), null);
     // A folder in the file's place cannot be removed either; that is logged too.
-    assert.deepEqual(h.log.events.map((e) => e.event), ["pending-launch-read-failed", "pending-launch-read-failed", "pending-launch-remove-failed"]);
+    assert.deepEqual(h.log.events.map((e) => e.event), ["pending-launch-read-failed", "pending-launch-read-failed", "pending-launch-read-failed", "pending-launch-remove-failed"]);
   });
 
   test("a file that cannot be removed is emptied in place, so its link opens only once", () => {

@@ -2,7 +2,7 @@
 // next start reads and removes it (`keptLink`). The only synchronous file access of the start-up path.
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { decodePendingLaunch, encodePendingLaunch } from "../pages/pendingLaunch.js";
-import { isMissingFileError } from "./jsonFile.js";
+import { decodeUtf8, isMissingFileError } from "./jsonFile.js";
 import { errorText, type ShellLog } from "./shellLog.js";
 
 export type DeferSource = "second-instance" | "open-url" | "activate";
@@ -14,7 +14,8 @@ export interface PendingLaunchFileOps {
 }
 
 export const NODE_PENDING_LAUNCH_OPS: PendingLaunchFileOps = Object.freeze({
-  read: (path: string) => readFileSync(path, "utf8"),
+  // Bytes that are no UTF-8 make the file unreadable rather than a link with replacement characters.
+  read: (path: string) => decodeUtf8(readFileSync(path)),
   // A missing file is no error.
   remove: (path: string) => rmSync(path, { force: true }),
   write: (path: string, text: string) => writeFileSync(path, text, "utf8"),

@@ -26,9 +26,7 @@ import {
 import { titleBarWindowOptions } from "./titleBar.js";
 import { paintWhenInitiallyHidden, startupVisibilityAction, type StartMode } from "./windowVisibility.js";
 import { hideWindow } from "./macLifecycle.js";
-
-/** The one persistent web session of every application window and application pop-up. */
-export const APP_SESSION_PARTITION = "persist:vesperlyn";
+import { SESSION_PARTITION } from "./shellConfig.js";
 
 /** Bounds are written this long after the last move or resize. */
 export const BOUNDS_SAVE_DELAY_MS = 500;
@@ -96,7 +94,8 @@ export function backgroundColor(theme: Pick<ThemeServices, "shouldUseDarkColors"
 /** The page settings of every application window and application pop-up. */
 export function secureWebPreferences(security: WindowSecurity): PageSettings {
   return {
-    partition: APP_SESSION_PARTITION,
+    // The one persistent web session, so cookies survive restarts.
+    partition: SESSION_PARTITION,
     bridgeScript: security.bridgeScript,
     sandbox: true,
     contextIsolation: true,
@@ -177,9 +176,11 @@ export function createAppWindow(options: AppWindowOptions): AppWindowHandle {
   });
 
   // Only the window's own title carries the release-stage label; the page's title listeners see the page's.
-  win.on("page-title-updated", (event) => {
-    event.preventDefault();
-    win.setTitle(titleFor(event.title));
+  // The title is taken from the page's event, which says whether the document set it: a title the engine
+  // made up from the address of a document without one counts as no title.
+  win.on("page-title-updated", (event) => event.preventDefault());
+  win.page.on("page-title-updated", (event) => {
+    if (!win.isDestroyed()) win.setTitle(titleFor(event.explicitSet ? event.title : ""));
   });
 
   let saveTimer: { cancel(): void } | null = null;

@@ -1,10 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRecordingLog } from "./shellLog.js";
-import { createQuitHandler, createQuitState, type QuitComponents, type QuitHandlerOptions, type QuitTransfers } from "./quitHandler.js";
+import { createQuitHandler, type QuitComponents, type QuitHandlerOptions, type QuitState, type QuitTransfers } from "./quitHandler.js";
+import { createLaunchHandover, type LaunchHandover } from "./launchHandover.js";
+import { createSessionEndTracker } from "./sessionEnd.js";
 import { PENDING_LAUNCH_FILE } from "../pages/pendingLaunch.js";
 import { createQuitRig, type QuitRig } from "./quitRig.test-support.js";
 
@@ -56,11 +58,26 @@ function deferred<T = void>(): { promise: Promise<T>; resolve(value: T): void; r
 
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+function createQuitState(): QuitState {
+  return {
+    quitting: false,
+    quitFlushing: false,
+    cookiesFlushed: false,
+    relaunchAfterQuit: false,
+    quitSource: "user",
+    quitConfirmed: false,
+    quitAsking: false,
+    sessionEnd: createSessionEndTracker(),
+  };
+}
+
 interface Setup {
   rig: QuitRig;
   log: ReturnType<typeof createRecordingLog>;
-  state: ReturnType<typeof createQuitState>;
+  state: QuitState;
   quit: ReturnType<typeof createQuitHandler>;
+  /** The hub's launch hand-over, as the second-launch, open-URL and Dock handlers use it while quitting. */
+  handover: LaunchHandover;
   dir: string;
   events(name: string): Array<Record<string, unknown>>;
   names(): string[];
@@ -79,16 +96,23 @@ function setUp(
 ): Setup {
   const dir = mkdtempSync(join(tmpdir(), "vy-quit-"));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const rig = createQuitRig({ argv: options.argv ?? ["exe", "--flag"], mainVisible: options.mainVisible ?? true, cookieFlush: options.cookieFlush });
+  const rig = createQuitRig({
+    argv: options.argv ?? ["exe", "--flag"],
+    userDataDir: dir,
+    mainVisible: options.mainVisible ?? true,
+    cookieFlush: options.cookieFlush,
+  });
   const log = createRecordingLog();
   const state = createQuitState();
   let components: QuitComponents = options.components ?? {};
+  let question: (() => void) | null = null;
   const handlerOptions: QuitHandlerOptions = {
     app: rig.app,
     dialogs: rig.dialogs,
     cookieStore: () => rig.cookies,
     platform: options.platform ?? "linux",
     state,
+    askBeforeQuit: () => question,
     components: () => components,
     forgetTray: () => {
       components = { ...components, tray: null };
@@ -97,21 +121,28 @@ function setUp(
     allWindows: () => rig.windows(),
     hideWindow: async (w) => w.hide(),
     hideAllWindows: async (ws) => ws.forEach((w) => w.hide()),
-    pendingLaunchPath: join(dir, PENDING_LAUNCH_FILE),
     log,
     t: (key) => `t:${key}`,
     now: () => rig.clockMs,
-    wallNow: () => NOW_MS,
     setTimer: rig.setTimer,
   };
   const quit = createQuitHandler(handlerOptions);
   rig.app.on("before-quit", (event) => quit.onBeforeQuit(event));
-  if (options.withQuestion ?? true) state.askBeforeQuit = quit.askBeforeQuit;
+  if (options.withQuestion ?? true) question = quit.askBeforeQuit;
+  const handover = createLaunchHandover({
+    pendingLaunchPath: join(dir, PENDING_LAUNCH_FILE),
+    log,
+    now: () => NOW_MS,
+    requestRelaunch: () => {
+      state.relaunchAfterQuit = true;
+    },
+  });
   return {
     rig,
     log,
     state,
     quit,
+    handover,
     dir,
     events: (name) => log.events.filter((e) => e.event === name),
     names: () => log.events.map((e) => e.event),
@@ -308,7 +339,8 @@ test("a second launch during a slow flush relaunches after it, without the link,
   });
   s.rig.app.quit();
   s.rig.clockMs += 40;
-  s.quit.deferLaunch("vesperlyn://app/inbox?task=t1", "second-instance");
+  assert.equal(s.state.quitting, true);
+  s.handover.deferLaunch("vesperlyn://app/inbox?task=t1", "second-instance");
   s.rig.app.quit();
   await settle();
   assert.equal(s.events("before-quit").length, 2, "a further quit during the flush only waits");
@@ -324,39 +356,19 @@ test("a second launch during a slow flush relaunches after it, without the link,
   assert.equal(s.events("before-quit").length, 3);
 
   // The next start takes the kept link and removes the file.
-  const next = setUp(t);
-  const again = createQuitHandler({ ...nextOptions(next), pendingLaunchPath: path });
-  assert.equal(again.keptLink(), "vesperlyn://app/inbox?task=t1");
+  const next = createRecordingLog();
+  const nextStart = createLaunchHandover({ pendingLaunchPath: path, log: next, now: () => NOW_MS + 60_000, requestRelaunch: () => undefined });
+  assert.equal(nextStart.keptLink(), "vesperlyn://app/inbox?task=t1");
   assert.equal(existsSync(path), false);
-  assert.deepEqual(next.events("pending-launch-replayed").length, 1);
+  assert.deepEqual(next.events, [{ event: "pending-launch-replayed" }]);
 });
-
-// The options of a fresh run, for the next start in a test.
-function nextOptions(s: Setup): QuitHandlerOptions {
-  return {
-    app: s.rig.app,
-    dialogs: s.rig.dialogs,
-    cookieStore: () => s.rig.cookies,
-    platform: "linux",
-    state: s.state,
-    components: () => ({}),
-    getMainWindow: () => s.rig.main,
-    allWindows: () => s.rig.windows(),
-    hideWindow: async (w) => w.hide(),
-    hideAllWindows: async (ws) => ws.forEach((w) => w.hide()),
-    pendingLaunchPath: join(s.dir, PENDING_LAUNCH_FILE),
-    log: s.log,
-    t: (key) => key,
-    wallNow: () => NOW_MS + 60_000,
-  };
-}
 
 test("no relaunch while the operating system asks whether the session may end", async (t) => {
   const flush = deferred();
   const s = setUp(t, { cookieFlush: () => flush.promise });
   s.state.sessionEnd.queried();
   s.rig.app.quit();
-  s.quit.deferLaunch(null, "activate");
+  s.handover.deferLaunch(null, "activate");
   flush.resolve();
   await s.rig.whenExited();
   assert.deepEqual(s.events("quit").map((e) => e.relaunch), [false]);
@@ -369,7 +381,7 @@ test("a quit that an update's restart began never asks and never relaunches the 
   const s = setUp(t, { components: { transfers: fakeTransfers(["running"]) }, cookieFlush: () => flush.promise });
   s.state.quitting = true;
   s.rig.app.quit();
-  s.quit.deferLaunch("vesperlyn://app/x", "open-url");
+  s.handover.deferLaunch("vesperlyn://app/x", "open-url");
   flush.resolve();
   await s.rig.whenExited();
   assert.equal(s.events("quit-asked").length, 0);
@@ -397,41 +409,6 @@ test("a person's quit on macOS waits for the flush however long it takes", async
   assert.equal(s.rig.exited(), false);
   flush.resolve();
   await s.rig.whenExited();
-});
-
-test("a pending-launch write failure is logged and the relaunch still happens", async (t) => {
-  const flush = deferred();
-  const s = setUp(t, { cookieFlush: () => flush.promise });
-  const handler = createQuitHandler({ ...nextOptions(s), state: s.state, pendingLaunchPath: join(s.dir, "missing", "x.json") });
-  s.rig.app.quit();
-  handler.deferLaunch("vesperlyn://app", "second-instance");
-  flush.resolve();
-  await s.rig.whenExited();
-  assert.equal(s.events("pending-launch-write-failed").length, 1);
-  assert.deepEqual(s.events("quit").map((e) => e.relaunch), [true]);
-});
-
-test("keptLink: missing file silent; broken JSON logged and removed; stale and future links dropped silently", (t) => {
-  const s = setUp(t);
-  const path = join(s.dir, PENDING_LAUNCH_FILE);
-  const handler = createQuitHandler({ ...nextOptions(s), wallNow: () => NOW_MS });
-  assert.equal(handler.keptLink(), null);
-  assert.deepEqual(s.log.events, []);
-  writeFileSync(path, "{not json");
-  assert.equal(handler.keptLink(), null);
-  assert.equal(s.events("pending-launch-read-failed").length, 1);
-  assert.equal(existsSync(path), false);
-  for (const at of [NOW_MS - 11 * 60_000, NOW_MS + 60_000]) {
-    writeFileSync(path, JSON.stringify({ link: "vesperlyn://app", at }));
-    assert.equal(handler.keptLink(), null);
-    assert.equal(existsSync(path), false);
-  }
-  writeFileSync(path, JSON.stringify({ link: "vesperlyn://app", at: NOW_MS - 9 * 60_000 }));
-  assert.equal(handler.keptLink(), "vesperlyn://app");
-  assert.deepEqual(
-    s.names().filter((n) => n.startsWith("pending-launch")),
-    ["pending-launch-read-failed", "pending-launch-replayed"],
-  );
 });
 
 test("all windows closed: quits only during a quit or while the session ends", async (t) => {

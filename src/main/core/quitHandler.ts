@@ -1,7 +1,7 @@
-// The hub's quit: the before-quit handler, the quit question, the pause wait, the hidden flush, the
-// relaunch after it, and the launches that arrive while a quit runs. Glue: the decisions are
-// `quitPolicy`'s; this applies them to the platform.
-import { writeFileSync, readFileSync, rmSync } from "node:fs";
+// The hub's quit: the before-quit handler, the quit question, the pause wait, the hidden flush and the
+// relaunch after it. Glue: the decisions are `quitPolicy`'s; this applies them to the platform. A launch
+// that arrives during the flush is kept by the launch hand-over (`deferLaunch`), which sets
+// `relaunchAfterQuit` and writes its link to the pending-launch file.
 import type { AppWindow, CookieStore, DialogServices, RuntimeApp } from "../../runtime/types.js";
 import type { ShellLog } from "./shellLog.js";
 import { errorText } from "./shellLog.js";
@@ -18,10 +18,9 @@ import {
   type SetTimer,
 } from "./quitPolicy.js";
 import { createQuitClock } from "./quitTiming.js";
-import { createSessionEndTracker, type SessionEndTracker } from "./sessionEnd.js";
-import { decodePendingLaunch, encodePendingLaunch } from "../pages/pendingLaunch.js";
+import type { SessionEndTracker } from "./sessionEnd.js";
 
-/** The hub's quit flags, created once per run and living for the whole run. */
+/** The hub's quit flags, created once per run (the hub's run state itself) and living for the whole run. */
 export interface QuitState {
   /** A quit has begun (past the question, or an update's restart); never cleared. */
   quitting: boolean;
@@ -36,23 +35,7 @@ export interface QuitState {
   quitConfirmed: boolean;
   /** The quit question is open. */
   quitAsking: boolean;
-  /** The quit question; set once transfers exist. */
-  askBeforeQuit: (() => void) | null;
   readonly sessionEnd: SessionEndTracker;
-}
-
-export function createQuitState(): QuitState {
-  return {
-    quitting: false,
-    quitFlushing: false,
-    cookiesFlushed: false,
-    relaunchAfterQuit: false,
-    quitSource: "user",
-    quitConfirmed: false,
-    quitAsking: false,
-    askBeforeQuit: null,
-    sessionEnd: createSessionEndTracker(),
-  };
 }
 
 /** What the quit needs of the transfer manager. */
@@ -85,8 +68,6 @@ export interface QuitComponents {
   readonly agent?: { stop(): Promise<unknown> } | null;
 }
 
-export type DeferredLaunchSource = "second-instance" | "open-url" | "activate";
-
 export interface QuitHandlerOptions {
   /** The runtime's application: quit, relaunch and the process's command line (the executable first). */
   app: Pick<RuntimeApp, "quit" | "relaunch" | "argv">;
@@ -95,6 +76,8 @@ export interface QuitHandlerOptions {
   cookieStore(): Pick<CookieStore, "flushStore"> | null;
   platform: string;
   state: QuitState;
+  /** The quit question once the start-up task that starts the transfer agent has set it, else null. */
+  askBeforeQuit(): (() => void) | null;
   /** The hub's components as they are now. */
   components(): QuitComponents;
   /** Forgets the tray once it is destroyed. */
@@ -105,14 +88,10 @@ export interface QuitHandlerOptions {
   /** `hideWindow` and `hideAllWindows` of the window lifecycle, bound to the platform. */
   hideWindow(window: AppWindow): Promise<void>;
   hideAllWindows(windows: readonly AppWindow[]): Promise<void>;
-  /** The pending-launch file in the user data folder. */
-  pendingLaunchPath: string;
   log: ShellLog;
   t: (key: string, values?: Record<string, string | number>) => string;
   /** A monotonic clock in milliseconds, for the quit clock. */
   now?: () => number;
-  /** Wall-clock milliseconds since the epoch, for the pending-launch file. */
-  wallNow?: () => number;
   setTimer?: SetTimer;
 }
 
@@ -123,10 +102,6 @@ export interface QuitHandler {
   askBeforeQuit(): void;
   /** Resolves once no transfer is pausing or running, or after `PAUSE_SETTLE_MS`; never rejects. */
   waitForPaused(transfers: QuitTransfers): Promise<void>;
-  /** A launch during a quit: the application starts again after the flush; its link waits in the file. */
-  deferLaunch(link: string | null, source: DeferredLaunchSource): void;
-  /** Reads and removes the link that a previous run kept while it was quitting. */
-  keptLink(): string | null;
   /** The all-windows-closed handler: quits only during a quit or while the session ends. */
   onAllWindowsClosed(): void;
   /** Whether a window's close should really close it. */
@@ -156,9 +131,8 @@ const DISPOSE_ORDER = [
 ] as const;
 
 export function createQuitHandler(options: QuitHandlerOptions): QuitHandler {
-  const { app, state, log, t, platform, pendingLaunchPath } = options;
+  const { app, state, log, t, platform } = options;
   const now = options.now ?? (() => performance.now());
-  const wallNow = options.wallNow ?? (() => Date.now());
   const setTimer = options.setTimer ?? platformTimer;
 
   function visibleMainWindow(): AppWindow | null {
@@ -338,12 +312,12 @@ export function createQuitHandler(options: QuitHandlerOptions): QuitHandler {
       const plan = planQuit({
         source: state.quitSource,
         transfersActive: transfers ? transfers.active() : false,
-        confirmed: state.quitConfirmed || state.askBeforeQuit === null,
+        confirmed: state.quitConfirmed || options.askBeforeQuit() === null,
         asking: state.quitAsking,
       });
       if (plan === "ask") {
         event.preventDefault();
-        state.askBeforeQuit?.();
+        options.askBeforeQuit()?.();
         return;
       }
       if (plan === "wait") {
@@ -359,54 +333,6 @@ export function createQuitHandler(options: QuitHandlerOptions): QuitHandler {
     flush(updateRestart);
   }
 
-  function deferLaunch(link: string | null, source: DeferredLaunchSource): void {
-    state.relaunchAfterQuit = true;
-    log("launch-deferred-while-quitting", { source, link: link !== null });
-    if (link === null) return;
-    try {
-      writeFileSync(pendingLaunchPath, encodePendingLaunch(link, wallNow()), "utf8");
-    } catch (err) {
-      log("pending-launch-write-failed", { message: errorText(err) });
-    }
-  }
-
-  function keptLink(): string | null {
-    let text: string;
-    try {
-      text = readFileSync(pendingLaunchPath, "utf8");
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
-      log("pending-launch-read-failed", { message: errorText(err) });
-      removePendingLaunch();
-      return null;
-    }
-    // Removed before it is used: a link must never open twice, even if this start fails later.
-    const removed = removePendingLaunch();
-    let link: string | null;
-    try {
-      link = decodePendingLaunch(JSON.parse(text), wallNow());
-    } catch (err) {
-      log("pending-launch-read-failed", { message: errorText(err) });
-      return null;
-    }
-    if (link !== null && !removed) {
-      // A file that cannot be removed would replay its link at every start: drop the link instead.
-      return null;
-    }
-    if (link !== null) log("pending-launch-replayed");
-    return link;
-  }
-
-  function removePendingLaunch(): boolean {
-    try {
-      rmSync(pendingLaunchPath, { force: true });
-      return true;
-    } catch (err) {
-      log("pending-launch-remove-failed", { message: errorText(err) });
-      return false;
-    }
-  }
-
   function isQuitting(): boolean {
     return state.quitting || state.sessionEnd.closeAllowed();
   }
@@ -420,5 +346,5 @@ export function createQuitHandler(options: QuitHandlerOptions): QuitHandler {
     app.quit();
   }
 
-  return Object.freeze({ onBeforeQuit, askBeforeQuit, waitForPaused, deferLaunch, keptLink, onAllWindowsClosed, isQuitting, requestQuit });
+  return Object.freeze({ onBeforeQuit, askBeforeQuit, waitForPaused, onAllWindowsClosed, isQuitting, requestQuit });
 }

@@ -1,5 +1,6 @@
 // What a quit request does, what the quit question's answer means, how long the hidden flush may take
 // and what a relaunch after it carries. Pure: timers come in as arguments.
+import { RECENT_ITEM_ARG } from "../desktop/appIdentity.js";
 import { findDeepLinkArg } from "../pages/deepLink.js";
 
 /** Who asked to quit; only a person's quit may be asked about running transfers. */
@@ -106,8 +107,6 @@ export function withinBudget(
 
 /** The login item's argument (Windows): the launch starts hidden in the tray. */
 const LOGIN_LAUNCH_ARG = "--vy-launched-at-login";
-/** A Jump List entry's argument, followed by the item's link. */
-const RECENT_ITEM_ARG = "--vy-recent-item";
 
 /**
  * The arguments (after the executable) of the run that starts once a quit's flush is over: the present

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { describe, test } from "node:test";
 import { BUILD_FLAVOR, DESKTOP_FLAVORS, FLAVOR_TABLE, flavorSpecFor, isDesktopFlavor } from "./buildFlavor.js";
 import {
@@ -53,6 +54,13 @@ describe("flavour table", () => {
     assert.equal(isDesktopFlavor("staging"), true);
     assert.equal(isDesktopFlavor("Staging"), false);
   });
+});
+
+test("package.json names the shell and carries a plain x.y.z version", () => {
+  const pkg = JSON.parse(readFileSync(new URL("../../../../package.json", import.meta.url), "utf8")) as Record<string, unknown>;
+  assert.equal(pkg.name, FLAVOR_TABLE.production.packageName);
+  assert.equal(pkg.productName, FLAVOR_TABLE.production.productName);
+  assert.match(String(pkg.version), /^\d+\.\d+\.\d+$/);
 });
 
 describe("origin overrides", () => {

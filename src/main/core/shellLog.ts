@@ -118,7 +118,9 @@ export function createShellLog(options: ShellLogOptions): ShellLogWriter {
         queue.push(`${line}\n`);
         if (!scheduled) {
           scheduled = true;
-          setImmediate(drain).unref();
+          // Held (not unref'd): an unref'd immediate lets an idle loop sleep past it, and the line would wait
+          // for the next unrelated event. It runs on the next turn, so it never keeps the process up.
+          setImmediate(drain);
         }
       }
     } catch (err) {

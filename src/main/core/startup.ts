@@ -1,18 +1,14 @@
-// The process entry: turns on the runtime's on-disk compile cache of the main process's own modules, and
-// only then loads the start-up hub through it. Before the cache is on, only the pure configuration and
-// test-mode modules (and the flavour table they read) are loaded.
+// The process entry: turns on the runtime's on-disk compile cache of the main process's own modules and
+// hands the runtime to the start-up hub, whose top level must run before the platform reports ready.
 import { join } from "node:path";
-import type { Runtime } from "../../runtime/types.js";
+import { loadRuntime } from "../../runtime/index.js";
 import { MAIN_COMPILE_CACHE_FOLDER, userDataDirFor } from "./shellConfig.js";
 import { readTestMode } from "./testMode.js";
-
-// Named apart from the import so the runtime's composition module is loaded only here, at run time.
-const RUNTIME_ENTRY = "../../runtime/index.js";
-
-async function loadRuntime(): Promise<Runtime> {
-  const entry = (await import(RUNTIME_ENTRY)) as { loadRuntime(): Runtime | Promise<Runtime> };
-  return entry.loadRuntime();
-}
+// The hub is loaded with the entry, not through a dynamic import after the cache is on: the headless
+// runtime reports ready one turn after it is created, and a dynamic import would let that turn pass
+// before the hub's top level has set the user data folder and registered the schemes. Loading the hub
+// does nothing by itself.
+import { startShell } from "./main.js";
 
 function thrownText(err: unknown): string {
   try {
@@ -40,5 +36,12 @@ try {
 } catch (err) {
   warn(`compile cache failed: ${thrownText(err)}`);
 }
-const { startShell } = await import("./main.js");
+// What the cache compiled is written out at exit too (and earlier, behind the startup gate).
+process.on("exit", () => {
+  try {
+    app.compileCache.flush();
+  } catch (err) {
+    warn(`compile cache failed: ${thrownText(err)}`);
+  }
+});
 startShell(runtime);

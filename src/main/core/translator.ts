@@ -2,6 +2,8 @@
 // beside the program as JSON and never change at run time.
 import { readFileSync } from "node:fs";
 
+export type { TranslationKey } from "../../i18n/keys.js";
+
 export type Locale = "en" | "he";
 export type TranslationValues = Readonly<Record<string, unknown>>;
 export type Translator = (key: string, values?: TranslationValues) => string;

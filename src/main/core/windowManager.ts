@@ -83,7 +83,13 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
       log,
       setTimer: options.setTimer,
     });
-    options.setUp(handle.win, key);
+    try {
+      options.setUp(handle.win, key);
+    } catch (err) {
+      // An extra window that failed its set-up is not left behind unguarded and uncounted.
+      if (key !== "main") handle.win.destroy();
+      throw err;
+    }
     return handle;
   }
 

@@ -1,10 +1,11 @@
 // Links from outside the shell: a link of the build's own scheme or an http(s) link on the application
 // origin. A link may only ever name one of the application's real routes on the configured origin; the
 // raw text never reaches the log (a share token or a query may be inside it). Pure.
+import { BUILD_FLAVOR } from "../core/buildFlavor.js";
 import { isAllowedLinkPath, MAX_DEEP_LINK_LENGTH } from "./navigationPolicy.js";
 
-/** The build's link scheme: each build opens only links made for it. */
-export const DEEP_LINK_SCHEME = "vesperlyn";
+/** The build's link scheme ("vesperlyn", staging "vesperlyn-stg"): each build opens only links made for it. */
+export const DEEP_LINK_SCHEME: string = BUILD_FLAVOR.deepLinkScheme;
 
 /** The end-of-switches marker: the platform reads nothing after it as a switch. */
 export const ARGV_SEPARATOR = "--";

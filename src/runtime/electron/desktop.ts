@@ -177,6 +177,17 @@ export function bindElectronDesktop({ windows }: { readonly windows: () => Windo
         const answer = await (window === null ? dialog.showOpenDialog(settings) : dialog.showOpenDialog(window, settings));
         return { canceled: answer.canceled, filePaths: answer.filePaths };
       },
+      showSaveDialog: async (options, parent = null) => {
+        const window = toBrowserWindow(parent);
+        const settings: Electron.SaveDialogOptions = {
+          ...(options.title === undefined ? {} : { title: options.title }),
+          ...(options.defaultPath === undefined ? {} : { defaultPath: options.defaultPath }),
+          ...(options.buttonLabel === undefined ? {} : { buttonLabel: options.buttonLabel }),
+          ...(options.filters === undefined ? {} : { filters: options.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })) }),
+        };
+        const answer = await (window === null ? dialog.showSaveDialog(settings) : dialog.showSaveDialog(window, settings));
+        return { canceled: answer.canceled, filePath: answer.filePath ?? "" };
+      },
       // A person answers dialogs here.
       setDialogResponder: () => undefined,
     }),

@@ -25,6 +25,8 @@ export const HEADLESS_RUNTIME_VERSION = "0.0.0-headless";
 export const HEADLESS_ENGINE_VERSION = "0.0.0.0";
 /** A real run holds the event loop open until it quits, as a desktop application does. */
 const KEEP_ALIVE_MS = 60 * 60 * 1000;
+/** The exit never waits longer than this for what it writes out. */
+export const EXIT_FLUSH_TIMEOUT_MS = 5000;
 
 /** What the windows of the run do for the application's quit, given by the window half of the runtime. */
 export interface HeadlessWindowHooks {
@@ -55,6 +57,8 @@ export interface HeadlessAppOptions {
   readonly displayless: boolean;
   readonly openedAtLogin: boolean;
   readonly windows: () => HeadlessWindowHooks;
+  /** What must reach the disk before the process ends (the web sessions' cookies). */
+  readonly beforeExit?: () => Promise<void>;
 }
 
 export interface RelaunchRecord {
@@ -127,12 +131,18 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     resolveExited = resolve;
   });
   const keepAlive = options.exitProcess ? setInterval(() => undefined, KEEP_ALIVE_MS) : null;
-  const readyPromise = new Promise<void>((resolve) => {
-    setImmediate(() => {
-      ready = true;
-      resolve();
+  // Ready comes a turn after the shell first waits for it, never earlier: everything the shell does before
+  // its first `whenReady` (however many turns its module loading takes) happens before ready.
+  let readyPromise: Promise<void> | null = null;
+  function whenReady(): Promise<void> {
+    readyPromise ??= new Promise<void>((resolve) => {
+      setImmediate(() => {
+        ready = true;
+        resolve();
+      });
     });
-  });
+    return readyPromise;
+  }
 
   function getPath(name: AppPathName): string {
     const set = paths.get(name);
@@ -174,23 +184,40 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     if (exitCode !== null) return;
     exitCode = code;
     options.windows().destroyAll();
-    lock.release();
-    if (keepAlive !== null) clearInterval(keepAlive);
-    if (relaunchWanted !== null) {
-      const args = relaunchWanted.args ?? options.argv.slice(1);
-      const execPath = relaunchWanted.execPath ?? options.execPath;
-      relaunched = Object.freeze({ execPath, args: Object.freeze([...args]) });
-      if (options.exitProcess) {
-        spawn(execPath, [...options.execArgv, ...args], {
-          cwd: options.workingDirectory,
-          detached: true,
-          stdio: "ignore",
-          windowsHide: true,
-        }).unref();
-      }
-    }
-    resolveExited(code);
-    if (options.exitProcess) process.exit(code);
+    let cap: NodeJS.Timeout | undefined;
+    const flushed = Promise.race([
+      (options.beforeExit?.() ?? Promise.resolve()).catch(() => undefined),
+      new Promise<void>((resolve) => {
+        cap = setTimeout(resolve, EXIT_FLUSH_TIMEOUT_MS);
+      }),
+    ]);
+    flushed
+      .then(() => {
+        clearTimeout(cap);
+        // The lock goes before the relaunch, so the new instance finds it free.
+        lock.release();
+        if (keepAlive !== null) clearInterval(keepAlive);
+        if (relaunchWanted !== null) startAgain(relaunchWanted);
+        resolveExited(code);
+        if (options.exitProcess) process.exit(code);
+      })
+      .catch((error: unknown) => {
+        process.stderr.write(`[headless-runtime] exit failed: ${String(error)}\n`);
+        if (options.exitProcess) process.exit(code);
+      });
+  }
+
+  function startAgain(wanted: RelaunchOptions): void {
+    const args = wanted.args ?? options.argv.slice(1);
+    const execPath = wanted.execPath ?? options.execPath;
+    relaunched = Object.freeze({ execPath, args: Object.freeze([...args]) });
+    if (!options.exitProcess) return;
+    spawn(execPath, [...options.execArgv, ...args], {
+      cwd: options.workingDirectory,
+      detached: true,
+      stdio: "ignore",
+      windowsHide: true,
+    }).unref();
   }
 
   function quit(): void {
@@ -224,7 +251,7 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
   }
 
   const app: RuntimeApp = {
-    whenReady: () => readyPromise,
+    whenReady,
     isReady: () => ready,
     quit,
     exit: (code = 0) => finish(code),

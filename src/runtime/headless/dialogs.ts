@@ -7,6 +7,7 @@ import type {
   MessageBoxOptions,
   MessageBoxResult,
   OpenDialogResult,
+  SaveDialogResult,
 } from "../types.js";
 
 /** The button that closing the box answers: `cancelId`, else the first "Cancel" or "No" button, else 0. */
@@ -42,6 +43,11 @@ export function createHeadlessDialogs(): { dialogs: DialogServices; control: Hea
       const answer = (await ask({ kind: "openDialog", options, parent })) as Partial<OpenDialogResult> | null;
       if (answer === null || !Array.isArray(answer.filePaths)) return { canceled: true, filePaths: [] };
       return { canceled: answer.canceled ?? answer.filePaths.length === 0, filePaths: [...answer.filePaths] };
+    },
+    async showSaveDialog(options, parent = null) {
+      const answer = (await ask({ kind: "saveDialog", options, parent })) as Partial<SaveDialogResult> | null;
+      if (answer === null || typeof answer.filePath !== "string" || answer.filePath === "") return { canceled: true, filePath: "" };
+      return { canceled: answer.canceled ?? false, filePath: answer.canceled === true ? "" : answer.filePath };
     },
     setDialogResponder: (next) => {
       responder = next;

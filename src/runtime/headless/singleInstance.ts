@@ -22,8 +22,10 @@ const MAX_HANDOFF_BYTES = 1024 * 1024;
 const HANDOFF_DELIVERED = 0;
 const HANDOFF_NO_LISTENER = 3;
 
-// The hand-over runs in a short helper process so that the lock request can answer synchronously, as the
-// real runtime's does, and answer only once the holder has the command line.
+// The holder listens in the same turn in which it writes the lock, so a short retry covers that gap and a
+// socket that stays unreachable means the holder is gone. The hand-over runs in a short helper process so
+// that the lock request can answer synchronously, as the real runtime's does, and only once the holder
+// has the command line.
 const HANDOFF_SCRIPT = `
 const net = require("node:net");
 let input = "";
@@ -31,7 +33,7 @@ process.stdin.setEncoding("utf8");
 process.stdin.on("data", (c) => { input += c; });
 process.stdin.on("end", () => {
   const m = JSON.parse(input);
-  const deadline = Date.now() + 2000;
+  const deadline = Date.now() + 500;
   const attempt = () => {
     const s = net.connect(m.socket);
     let got = "";

@@ -1,5 +1,6 @@
 // Tray, menus, About panel, notifications, dock and taskbar, dialogs, power, screen, login items, recent items.
 import type { Point, Rectangle, RuntimeImage, Unsubscribe } from "./common.js";
+import type { SaveDialogOptions } from "./session.js";
 import type { AppWindow } from "./window.js";
 
 // ---- menus ----
@@ -200,22 +201,29 @@ export interface OpenDialogResult {
   readonly filePaths: readonly string[];
 }
 
+export interface SaveDialogResult {
+  readonly canceled: boolean;
+  /** The chosen path; "" when cancelled. */
+  readonly filePath: string;
+}
+
 /** A dialog as a responder sees it: what it asks and of which window. */
 export type DialogRequest =
   | { readonly kind: "messageBox"; readonly options: MessageBoxOptions; readonly parent: AppWindow | null }
-  | { readonly kind: "openDialog"; readonly options: OpenDialogOptions; readonly parent: AppWindow | null };
+  | { readonly kind: "openDialog"; readonly options: OpenDialogOptions; readonly parent: AppWindow | null }
+  | { readonly kind: "saveDialog"; readonly options: SaveDialogOptions; readonly parent: AppWindow | null };
 
 /**
  * Answers dialogs where nobody can click (the headless runtime, test mode). Answer null to give the
  * default answer: the cancel button (or the last button when none is named), or a cancelled open dialog.
  */
-export type DialogResponder = (
-  request: DialogRequest,
-) => MessageBoxResult | OpenDialogResult | null | Promise<MessageBoxResult | OpenDialogResult | null>;
+export type DialogAnswer = MessageBoxResult | OpenDialogResult | SaveDialogResult;
+export type DialogResponder = (request: DialogRequest) => DialogAnswer | null | Promise<DialogAnswer | null>;
 
 export interface DialogServices {
   showMessageBox(options: MessageBoxOptions, parent?: AppWindow | null): Promise<MessageBoxResult>;
   showOpenDialog(options: OpenDialogOptions, parent?: AppWindow | null): Promise<OpenDialogResult>;
+  showSaveDialog(options: SaveDialogOptions, parent?: AppWindow | null): Promise<SaveDialogResult>;
   /** Sets who answers dialogs where nobody can click; null restores the default answers. The real runtime ignores it. */
   setDialogResponder(responder: DialogResponder | null): void;
 }

@@ -1,0 +1,89 @@
+// One wrapper per runtime object (page, frame, window, session), so identity comparisons keep working,
+// and the conversions of images and options that every part of the web binding shares.
+import { nativeImage, type BrowserWindow, type Session, type WebContents, type WebFrameMain } from "electron";
+import type {
+  AppWindow, Frame, Page, PageSettings, RuntimeImage, WebSession, WindowOptions,
+} from "../../types.js";
+
+export interface WebRegistry {
+  page(contents: WebContents): Page;
+  frame(frame: WebFrameMain | null | undefined): Frame | null;
+  window(window: BrowserWindow): AppWindow;
+  session(session: Session, partition: string): WebSession;
+  /** The runtime object behind a wrapper of ours. */
+  contentsOf(page: Page): WebContents | null;
+  browserWindowOf(window: AppWindow): BrowserWindow | null;
+}
+
+export function toNativeImage(image: RuntimeImage): Electron.NativeImage {
+  const native = "path" in image
+    ? nativeImage.createFromPath(image.path)
+    : nativeImage.createFromBuffer(Buffer.from(image.png), { scaleFactor: image.scaleFactor ?? 1 });
+  if (image.template) native.setTemplateImage(true);
+  return native;
+}
+
+export function toWebPreferences(settings: PageSettings | undefined): Electron.WebPreferences {
+  const s = settings ?? {};
+  return {
+    partition: s.partition,
+    preload: s.bridgeScript,
+    sandbox: s.sandbox,
+    contextIsolation: s.contextIsolation,
+    nodeIntegration: s.nodeIntegration,
+    nodeIntegrationInSubFrames: s.nodeIntegrationInSubFrames,
+    nodeIntegrationInWorker: s.nodeIntegrationInWorker,
+    webSecurity: s.webSecurity,
+    allowRunningInsecureContent: s.allowRunningInsecureContent,
+    webviewTag: s.webviewTag,
+    navigateOnDragDrop: s.navigateOnDragDrop,
+    spellcheck: s.spellcheck,
+    backgroundThrottling: s.backgroundThrottling,
+    safeDialogs: s.safeDialogs,
+    v8CacheOptions: s.v8CacheOptions,
+    additionalArguments: s.additionalArguments ? [...s.additionalArguments] : undefined,
+    devTools: s.devTools,
+    javascript: s.javascript,
+  };
+}
+
+export function toWindowOptions(options: WindowOptions, registry: WebRegistry): Electron.BrowserWindowConstructorOptions {
+  const { pageSettings, parent, titleBarOverlay, ...rest } = options;
+  return {
+    ...rest,
+    parent: parent ? (registry.browserWindowOf(parent) ?? undefined) : undefined,
+    titleBarOverlay: typeof titleBarOverlay === "object" ? { ...titleBarOverlay } : titleBarOverlay,
+    webPreferences: toWebPreferences(pageSettings),
+  };
+}
+
+/** A frame as the contract sees it; the runtime's frame throws once disposed, and so do these getters. */
+export function wrapFrame(frame: WebFrameMain, registry: WebRegistry): Frame {
+  return {
+    get processId() {
+      return frame.processId;
+    },
+    get routingId() {
+      return frame.routingId;
+    },
+    get url() {
+      return frame.url;
+    },
+    get origin() {
+      return frame.origin;
+    },
+    get name() {
+      return frame.name;
+    },
+    get parent() {
+      return registry.frame(frame.parent);
+    },
+    get top() {
+      return registry.frame(frame.top);
+    },
+    get frames() {
+      return frame.frames.map((f) => registry.frame(f)).filter((f): f is Frame => f !== null);
+    },
+    isDestroyed: () => frame.isDestroyed(),
+  };
+}

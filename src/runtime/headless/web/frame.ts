@@ -1,0 +1,74 @@
+// A frame of a headless page. A new document gets a new frame object, as the engine's frame hosts change
+// with each cross-document navigation, so a message from a replaced document names no live frame.
+import type { Frame } from "../../types.js";
+
+let nextRoutingId = 1;
+
+export class HeadlessFrame implements Frame {
+  readonly processId: number;
+  readonly routingId: number;
+  readonly name: string;
+  readonly parent: HeadlessFrame | null;
+  readonly children: HeadlessFrame[] = [];
+  private currentUrl: string;
+  private destroyed = false;
+
+  constructor(processId: number, url: string, parent: HeadlessFrame | null, name = "") {
+    this.processId = processId;
+    this.routingId = nextRoutingId++;
+    this.currentUrl = url;
+    this.parent = parent;
+    this.name = name;
+    parent?.children.push(this);
+  }
+
+  get url(): string {
+    this.assertLive();
+    return this.currentUrl;
+  }
+
+  get origin(): string {
+    this.assertLive();
+    try {
+      return new URL(this.currentUrl).origin;
+    } catch {
+      return "null";
+    }
+  }
+
+  get top(): HeadlessFrame {
+    return this.parent ? this.parent.top : this;
+  }
+
+  get frames(): readonly HeadlessFrame[] {
+    return [...this.children];
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** A same-document navigation (a route change) keeps the frame and changes its URL. */
+  setUrl(url: string): void {
+    this.currentUrl = url;
+  }
+
+  /** This frame and every frame below it are gone. */
+  destroy(): void {
+    for (const child of this.children) child.destroy();
+    this.destroyed = true;
+    if (this.parent) {
+      const at = this.parent.children.indexOf(this);
+      if (at >= 0) this.parent.children.splice(at, 1);
+    }
+  }
+
+  /** This frame and every frame below it, in tree order. */
+  subtree(): HeadlessFrame[] {
+    return [this, ...this.children.flatMap((c) => c.subtree())];
+  }
+
+  private assertLive(): void {
+    if (this.destroyed) throw new Error("Render frame was disposed before WebFrameMain could be accessed");
+  }
+}

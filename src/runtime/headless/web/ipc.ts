@@ -1,0 +1,137 @@
+// The page bridge's messages in the headless runtime: the main side's registry, and the page side that a
+// bridge script of one frame talks through. Arguments and answers cross as structured-clone copies.
+import type {
+  BridgeIpcEvent, BridgeIpcRenderer, Frame, IpcCallHandler, IpcMessageEvent, IpcServices, IpcSyncEvent, Page,
+} from "../../types.js";
+
+type MessageListener = (event: IpcMessageEvent, ...args: unknown[]) => void;
+type SyncListener = (event: IpcSyncEvent, ...args: unknown[]) => void;
+
+export interface HeadlessIpc extends IpcServices {
+  /** Channels with an awaited-call handler. */
+  handledChannels(): readonly string[];
+  /** The page side of one frame of a page. */
+  rendererFor(page: Page, frame: () => Frame, pushes: PushTarget): BridgeIpcRenderer;
+}
+
+/** Where pushes to one document arrive. */
+export interface PushTarget {
+  readonly listeners: Map<string, ((event: BridgeIpcEvent, ...args: unknown[]) => void)[]>;
+}
+
+function clone(args: unknown[]): unknown[] {
+  try {
+    return structuredClone(args);
+  } catch {
+    throw new Error("An object could not be cloned.");
+  }
+}
+
+export function createHeadlessIpc(): HeadlessIpc {
+  const handlers = new Map<string, IpcCallHandler>();
+  const listeners = new Map<string, (MessageListener | SyncListener)[]>();
+
+  function add(channel: string, listener: MessageListener | SyncListener): () => void {
+    const list = listeners.get(channel) ?? [];
+    list.push(listener);
+    listeners.set(channel, list);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const now = listeners.get(channel) ?? [];
+      const at = now.indexOf(listener);
+      if (at >= 0) now.splice(at, 1);
+    };
+  }
+
+  function senderOf(page: Page, frame: () => Frame): IpcMessageEvent {
+    const f = frame();
+    return { sender: page, senderFrame: page.isDestroyed() || f.isDestroyed() ? null : f };
+  }
+
+  function rendererFor(page: Page, frame: () => Frame, pushes: PushTarget): BridgeIpcRenderer {
+    const renderer: BridgeIpcRenderer = {
+      invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+        let copied: unknown[];
+        try {
+          copied = clone(args);
+        } catch (error) {
+          return Promise.reject(error);
+        }
+        return new Promise((resolve, reject) => {
+          setImmediate(() => {
+            const handler = handlers.get(channel);
+            if (!handler) {
+              reject(new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`));
+              return;
+            }
+            Promise.resolve()
+              .then(() => handler(senderOf(page, frame), ...copied))
+              .then(
+                (value) => resolve(structuredClone(value)),
+                (error: unknown) => reject(new Error(`Error invoking remote method '${channel}': ${error instanceof Error ? `Error: ${error.message}` : String(error)}`)),
+              );
+          });
+        });
+      },
+      send(channel: string, ...args: unknown[]): void {
+        const copied = clone(args);
+        setImmediate(() => {
+          const event = senderOf(page, frame);
+          for (const l of [...(listeners.get(channel) ?? [])]) (l as MessageListener)(event, ...copied);
+        });
+      },
+      sendSync(channel: string, ...args: unknown[]): unknown {
+        const copied = clone(args);
+        const event: IpcSyncEvent = { ...senderOf(page, frame), returnValue: undefined };
+        for (const l of [...(listeners.get(channel) ?? [])]) (l as SyncListener)(event, ...copied);
+        return structuredClone(event.returnValue);
+      },
+      on(channel, listener) {
+        const list = pushes.listeners.get(channel) ?? [];
+        list.push(listener);
+        pushes.listeners.set(channel, list);
+        return renderer;
+      },
+      removeListener(channel, listener) {
+        const list = pushes.listeners.get(channel) ?? [];
+        const at = list.indexOf(listener);
+        if (at >= 0) list.splice(at, 1);
+        return renderer;
+      },
+    };
+    return Object.freeze(renderer);
+  }
+
+  return Object.freeze({
+    handle(channel: string, handler: IpcCallHandler): void {
+      if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel: string): void {
+      handlers.delete(channel);
+    },
+    on: (channel: string, listener: MessageListener) => add(channel, listener),
+    onSync: (channel: string, listener: SyncListener) => add(channel, listener),
+    handledChannels: () => [...handlers.keys()],
+    rendererFor,
+  });
+}
+
+/** Delivers one push to a document's listeners, as the engine does: later, as copies. */
+export function deliverPush(target: PushTarget, channel: string, args: unknown[]): void {
+  const copied = clone(args);
+  setImmediate(() => {
+    const event: BridgeIpcEvent = Object.freeze({ sender: null });
+    for (const l of [...(target.listeners.get(channel) ?? [])]) {
+      try {
+        l(event, ...structuredClone(copied));
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  });
+}

@@ -1,0 +1,258 @@
+// What a person or the web application does to a headless page, each as one method that fires the
+// runtime's events as the engine would: links, route changes, pop-ups, sub-frames, sub-resource requests,
+// drops, permission requests, keys, crashes, hangs, context menus.
+import { stat } from "node:fs/promises";
+import { basename } from "node:path";
+import { pathToFileURL } from "node:url";
+import type {
+  ContextMenuParams, PageSettings, ResourceType, WindowOpenAnswer, WindowOpenDisposition, WindowOptions,
+} from "../../types.js";
+import { droppedFile, HeadlessFile } from "./document.js";
+import { cancellable } from "./events.js";
+import { HeadlessFrame } from "./frame.js";
+import { NET_ERRORS, NetFailure, netErrorOf } from "./netErrors.js";
+import { PageCore } from "./page.js";
+
+export type LinkOutcome = "prevented" | "loaded" | "failed" | "same-document";
+
+export interface WindowOpenInit {
+  readonly disposition?: WindowOpenDisposition;
+  readonly frameName?: string;
+  readonly features?: string;
+  readonly referrer?: string;
+}
+
+export type WindowOpenOutcome =
+  | { readonly opened: false }
+  | { readonly opened: true; readonly window: unknown; readonly page: HeadlessPage; readonly load: Promise<void> };
+
+export interface SubresourceInit {
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+  /** The frame that asks; the main frame when absent. */
+  readonly frame?: HeadlessFrame;
+}
+
+/** Window features ("width=500,height=400,left=10,top=20") as window options. */
+export function featuresToOptions(features: string): WindowOptions {
+  const out: Record<string, number> = {};
+  for (const part of features.split(",")) {
+    const [k, v] = part.split("=").map((s) => s.trim().toLowerCase());
+    const n = Number(v);
+    if (!Number.isFinite(n)) continue;
+    if (k === "width" || k === "height") out[k] = n;
+    if (k === "left") out.x = n;
+    if (k === "top") out.y = n;
+  }
+  return out;
+}
+
+export class HeadlessPage extends PageCore {
+  /** The page's own world: what the bridge script exposed, as the web application sees it. */
+  get world(): Record<string, unknown> {
+    return this.doc?.world ?? {};
+  }
+
+  /** The page follows a link (or a script sets its location): cancellable `will-navigate` first. */
+  async clickLink(url: string): Promise<LinkOutcome> {
+    if (this.destroyed) return "prevented";
+    if (this.isSameDocumentTarget(url)) {
+      this.navigateInPage(url);
+      return "same-document";
+    }
+    const event = cancellable({ url, isMainFrame: true, isSameDocument: false, frame: this.frame });
+    this.events.emit("will-navigate", event);
+    if (event.defaultPrevented) return "prevented";
+    try {
+      await this.navigate(url, { history: "push" });
+      return "loaded";
+    } catch {
+      return "failed";
+    }
+  }
+
+  /** A route change inside the document (history API or a fragment): no new document. */
+  navigateInPage(url: string): void {
+    if (this.destroyed) return;
+    this.events.emit("did-start-navigation", Object.freeze({ url, isMainFrame: true, isSameDocument: true, frame: this.frame }));
+    this.url = url;
+    this.frame.setUrl(url);
+    this.history = [...this.history.slice(0, this.historyAt + 1), url];
+    this.historyAt = this.history.length - 1;
+    this.events.emit("did-navigate-in-page", Object.freeze({ url, isMainFrame: true }));
+  }
+
+  /** `window.open` or a link with a target: the synchronous new-window handler decides. */
+  windowOpen(url: string, init: WindowOpenInit = {}): WindowOpenOutcome {
+    if (this.destroyed) return { opened: false };
+    const request = Object.freeze({
+      url,
+      frameName: init.frameName ?? "",
+      features: init.features ?? "",
+      disposition: init.disposition ?? "new-window",
+      referrer: Object.freeze({ url: init.referrer ?? this.url, policy: "strict-origin-when-cross-origin" }),
+    });
+    let answer: WindowOpenAnswer = { action: "allow" };
+    if (this.openHandler) {
+      try {
+        answer = this.openHandler(request);
+      } catch {
+        answer = { action: "deny" };
+      }
+    }
+    if (answer.action !== "allow") return { opened: false };
+    const given = answer.windowOptions ?? {};
+    const options: WindowOptions = { ...featuresToOptions(request.features), ...given };
+    // A pop-up's page inherits its opener's settings unless the handler's options name their own.
+    const effective: PageSettings = { ...this.settings, ...(given.pageSettings ?? {}) };
+    const created = this.rt.openPopup(options, effective, this);
+    const page = created.page as HeadlessPage;
+    this.events.emit("did-create-window", Object.freeze({
+      window: created.window as never, page, url, frameName: request.frameName, disposition: request.disposition, options,
+    }));
+    const load = url === "" || url === "about:blank" ? Promise.resolve() : page.loadURL(url);
+    load.catch(() => undefined);
+    return { opened: true, window: created.window, page, load };
+  }
+
+  /** A request of the document for an image, a script, a fetch, ...: through the session's filters and schemes. */
+  async subresourceRequest(url: string, resourceType: ResourceType = "xhr", init: SubresourceInit = {}): Promise<Response> {
+    const frame = init.frame ?? this.frame;
+    const { response } = await this.session.network.send({
+      url, resourceType, method: init.method, headers: init.headers, body: init.body, page: this, frame,
+      referrer: frame.isDestroyed() ? "" : frame.url, userAgent: this.getUserAgent(),
+    });
+    return response;
+  }
+
+  /** A sub-frame (an iframe) of the main frame, loaded from the URL. */
+  async addSubframe(url: string, name = ""): Promise<HeadlessFrame> {
+    const frame = new HeadlessFrame(this.processId, "about:blank", this.frame, name);
+    return this.loadFrame(frame, url, false);
+  }
+
+  /** A sub-frame navigates: a new document gets a new frame object. */
+  async navigateFrame(frame: HeadlessFrame, url: string): Promise<HeadlessFrame> {
+    return this.loadFrame(frame, url, true);
+  }
+
+  protected async loadFrame(frame: HeadlessFrame, url: string, replace: boolean): Promise<HeadlessFrame> {
+    const parent = frame.parent;
+    if (!parent) throw new Error("not a sub-frame");
+    this.events.emit("did-start-navigation", Object.freeze({ url, isMainFrame: false, isSameDocument: false, frame }));
+    try {
+      await this.session.network.send({
+        url, resourceType: "subFrame", page: this, frame, referrer: parent.isDestroyed() ? "" : parent.url,
+        userAgent: this.getUserAgent(),
+        onRedirect: (to) => {
+          const e = cancellable({ url: to, isMainFrame: false, isSameDocument: false, frame });
+          this.events.emit("will-redirect", e);
+          return !e.defaultPrevented;
+        },
+      }).then((r) => r.response.body?.cancel());
+    } catch (error) {
+      const net = netErrorOf(error);
+      this.events.emit("did-fail-load", Object.freeze({ errorCode: net.errno, errorDescription: net.code, validatedURL: url, isMainFrame: false }));
+      return frame;
+    }
+    if (frame.isDestroyed() || parent.isDestroyed()) throw new NetFailure(NET_ERRORS.aborted);
+    if (!replace) {
+      frame.setUrl(url);
+      return frame;
+    }
+    frame.destroy();
+    return new HeadlessFrame(this.processId, url, parent, frame.name);
+  }
+
+  /** Files dropped on the page: file objects whose local path only the runtime knows. */
+  async dropFiles(paths: readonly string[]): Promise<HeadlessFile[]> {
+    const files: HeadlessFile[] = [];
+    for (const path of paths) {
+      const info = await stat(path);
+      files.push(droppedFile(path, basename(path), info.isFile() ? info.size : 0));
+    }
+    if (this.settings.navigateOnDragDrop === true && paths.length > 0) {
+      await this.clickLink(pathToFileURL(paths[0]).href);
+    }
+    return files;
+  }
+
+  /** A file object the page built itself (no local path). */
+  pageMadeFile(name: string, size: number, type = ""): HeadlessFile {
+    return new HeadlessFile(name, size, type);
+  }
+
+  requestPermission(permission: string, details: { readonly mediaTypes?: readonly ("video" | "audio")[]; readonly frame?: HeadlessFrame } = {}): Promise<boolean> {
+    const frame = details.frame ?? this.frame;
+    return this.session.requestPermission(this, permission, {
+      requestingUrl: frame.isDestroyed() ? "" : frame.url,
+      isMainFrame: frame.parent === null,
+      ...(details.mediaTypes ? { mediaTypes: details.mediaTypes } : {}),
+    });
+  }
+
+  checkPermission(permission: string, details: { readonly mediaType?: "video" | "audio" | "unknown"; readonly frame?: HeadlessFrame } = {}): boolean {
+    const frame = details.frame ?? this.frame;
+    const origin = frame.isDestroyed() ? "null" : frame.origin;
+    return this.session.checkPermission(this, permission, origin, {
+      requestingUrl: frame.isDestroyed() ? "" : frame.url,
+      isMainFrame: frame.parent === null,
+      securityOrigin: origin,
+      ...(details.mediaType ? { mediaType: details.mediaType } : {}),
+    });
+  }
+
+  requestDevice(deviceType: "hid" | "serial" | "usb" | "bluetooth"): boolean {
+    return this.session.checkDevice({ deviceType, origin: this.frame.isDestroyed() ? "null" : this.frame.origin });
+  }
+
+  /** A key press of the person: key-down and key-up, each through `before-input-event`. Answers whether the page got the key-down. */
+  keyPress(key: string, modifiers: readonly ("shift" | "control" | "alt" | "meta")[] = []): boolean {
+    const mods = new Set(modifiers);
+    const base = { key, code: key, isAutoRepeat: false, shift: mods.has("shift"), control: mods.has("control"), alt: mods.has("alt"), meta: mods.has("meta") };
+    const down = this.deliverInput({ type: "keyDown", keyCode: key, modifiers }, { type: "keyDown", ...base });
+    this.deliverInput({ type: "keyUp", keyCode: key, modifiers }, { type: "keyUp", ...base });
+    return down;
+  }
+
+  /** The page's process dies. */
+  crashRenderer(reason: "crashed" | "killed" | "oom" | "abnormal-exit" = "crashed", exitCode = 11): void {
+    this.crash(reason, exitCode);
+  }
+
+  /** The page stops answering, and later answers again. */
+  hang(): void {
+    if (!this.destroyed) this.events.emit("unresponsive");
+    this.host?.responsiveness?.(false);
+  }
+  recover(): void {
+    if (!this.destroyed) this.events.emit("responsive");
+    this.host?.responsiveness?.(true);
+  }
+
+  /** The page tries to attach an embedded guest page; answers whether it was attached. */
+  attachWebview(src: string): boolean {
+    if (this.settings.webviewTag !== true || this.destroyed) return false;
+    const event = cancellable({ src });
+    this.events.emit("will-attach-webview", event);
+    return !event.defaultPrevented;
+  }
+
+  /** A right click in the page. */
+  openContextMenu(params: Partial<ContextMenuParams> = {}): void {
+    if (this.destroyed) return;
+    this.events.emit("context-menu", Object.freeze({
+      x: 0, y: 0, frame: this.frame, linkURL: "", linkText: "", pageURL: this.url, frameURL: this.url, srcURL: "",
+      mediaType: "none", hasImageContents: false, isEditable: false, selectionText: "", misspelledWord: "",
+      dictionarySuggestions: [], spellcheckEnabled: this.settings.spellcheck !== false,
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: true, canEditRichly: false },
+      ...params,
+    }));
+  }
+
+  /** Ctrl with the mouse wheel. */
+  zoomGesture(zoomDirection: "in" | "out"): void {
+    if (!this.destroyed) this.events.emit("zoom-changed", Object.freeze({ zoomDirection }));
+  }
+}

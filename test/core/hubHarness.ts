@@ -1,0 +1,48 @@
+// Runs the hub's top level and `bootstrap` on the headless runtime inside a child process of its own (the
+// top level runs once per process), then a scenario that drives the runtime and prints a JSON result.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { ROOT } from "./shellProcess.js";
+
+export interface HubScenario {
+  readonly argv?: readonly string[];
+  readonly isPackaged?: boolean;
+  readonly platform?: "win32" | "darwin" | "linux";
+  readonly env: Record<string, string>;
+  readonly appData: string;
+  readonly processEnv: NodeJS.ProcessEnv;
+  /** Body of an async function with `runtime`, `control`, `hub`, `fs`, `path`, `spawn` and `events()` in scope; returns the result. */
+  readonly body: string;
+}
+
+export function runHubScenario<T>(scenario: HubScenario): T {
+  return runHubScenarioWithOutput<T>(scenario).result;
+}
+
+export function runHubScenarioWithOutput<T>(scenario: HubScenario): { result: T; stdout: string } {
+  const url = (path: string) => pathToFileURL(join(ROOT, "dist", path)).href;
+  const script = `
+    import fs from "node:fs";
+    import path from "node:path";
+    import { spawn } from "node:child_process";
+    import { createHeadlessRuntime } from ${JSON.stringify(url("src/runtime/headless/index.js"))};
+    import { startShell } from ${JSON.stringify(url("src/main/core/main.js"))};
+    const env = ${JSON.stringify(scenario.env)};
+    const runtime = createHeadlessRuntime({ argv: [process.execPath, ${JSON.stringify(ROOT)}, ...${JSON.stringify(scenario.argv ?? [])}],
+      exitProcess: false, env, isPackaged: ${scenario.isPackaged === true}, platform: ${JSON.stringify(scenario.platform ?? process.platform)}, paths: { appData: ${JSON.stringify(scenario.appData)} } });
+    const control = runtime.control;
+    const hub = startShell(runtime, env);
+    const events = () => env.VY_DESKTOP_EVENTS_FILE && fs.existsSync(env.VY_DESKTOP_EVENTS_FILE)
+      ? fs.readFileSync(env.VY_DESKTOP_EVENTS_FILE, "utf8").split("\\n").filter(Boolean).map((l) => JSON.parse(l)) : [];
+    const result = await (async () => { ${scenario.body} })();
+    await hub?.log.flush();
+    process.stdout.write("\\n@@" + JSON.stringify(result) + "\\n");
+    process.exit(0);`;
+  const res = spawnSync(process.execPath, ["--input-type=module", "-e", script], { env: scenario.processEnv, encoding: "utf8", timeout: 30000 });
+  assert.equal(res.status, 0, res.stderr);
+  const line = res.stdout.split("\n").find((l) => l.startsWith("@@"));
+  assert.ok(line, res.stdout + res.stderr);
+  return { result: JSON.parse(line.slice(2)) as T, stdout: res.stdout };
+}

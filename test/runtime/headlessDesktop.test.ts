@@ -1,0 +1,191 @@
+// What the headless runtime keeps in memory where only a display could be real: the display-less switch,
+// menus, tray, notifications, power, screen, and what the system would do to the application.
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { createNodeCompileCache } from "../../src/runtime/compileCache.js";
+import { createHeadlessRuntime, type HeadlessRuntimeOptions } from "../../src/runtime/headless/index.js";
+
+function headless(options: HeadlessRuntimeOptions = {}) {
+  return createHeadlessRuntime({ argv: ["node", "main.js"], exitProcess: false, paths: { userData: "/nonexistent/vy-test" }, ...options });
+}
+
+test("the display-less platform is the default, and can be turned off", () => {
+  const rows = [
+    [{}, true, "headless"],
+    [{ displayless: false }, false, ""],
+    [{ argv: ["node", "main.js", "--ozone-platform=wayland"] }, true, "wayland"],
+  ] as const;
+  for (const [options, has, value] of rows) {
+    const line = headless(options).app.commandLine;
+    assert.equal(line.hasSwitch("ozone-platform"), has, JSON.stringify(options));
+    assert.equal(line.getSwitchValue("ozone-platform"), value);
+  }
+});
+
+test("menus: a checkbox click toggles and reports its state; roles quit and show About; ids are found in submenus", async () => {
+  const runtime = headless();
+  const clicks: boolean[] = [];
+  const menu = runtime.desktop.menus.buildFromTemplate([
+    { label: "About", role: "about" },
+    { type: "separator" },
+    { label: "Settings", submenu: [{ id: "open-at-login", label: "Open at login", type: "checkbox", checked: false, click: ({ checked }) => clicks.push(checked) }] },
+    { label: "Disabled", enabled: false, click: () => clicks.push(true) },
+    { label: "Quit", role: "quit" },
+  ]);
+  const item = menu.getMenuItemById("open-at-login");
+  assert.ok(item !== null);
+  item.click();
+  item.click();
+  assert.deepEqual(clicks, [true, false]);
+  assert.equal(item.checked, false);
+  menu.items[3].click();
+  assert.deepEqual(clicks, [true, false], "a disabled item does nothing");
+  menu.items[0].click();
+  assert.equal(runtime.control.desktop.aboutPanel().shown, 1);
+  runtime.desktop.menus.setApplicationMenu(menu);
+  assert.equal(runtime.desktop.menus.getApplicationMenu(), menu);
+  const order: string[] = [];
+  runtime.app.on("before-quit", () => order.push("before-quit"));
+  menu.items[4].click();
+  assert.equal(await runtime.control.app.whenExited(), 0);
+  assert.deepEqual(order, ["before-quit"]);
+});
+
+test("tray: clicks reach listeners, a right click opens the attached menu, a destroyed tray hears nothing", () => {
+  const runtime = headless({ displayless: false });
+  const tray = runtime.desktop.tray.create({ path: "/assets/trayIcon.png", template: true });
+  const fake = runtime.control.desktop.trays()[0];
+  const heard: string[] = [];
+  tray.on("click", ({ bounds }) => heard.push(`click ${bounds.width}`));
+  tray.on("right-click", () => heard.push("right-click"));
+  const menu = runtime.desktop.menus.buildFromTemplate([{ label: "Open Vesperlyn" }]);
+  tray.setContextMenu(menu);
+  tray.setToolTip("Vesperlyn (Beta)");
+  fake.click();
+  fake.rightClick();
+  assert.deepEqual(heard, [`click ${tray.getBounds().width}`, "right-click"]);
+  assert.equal(runtime.control.desktop.menus.popups().length, 1);
+  assert.equal(fake.toolTip(), "Vesperlyn (Beta)");
+  tray.destroy();
+  fake.click();
+  assert.equal(heard.length, 2);
+  assert.equal(tray.isDestroyed(), true);
+});
+
+test("notifications: shown later, clicked by the person, or refused by the system", async () => {
+  const runtime = headless();
+  const n = runtime.desktop.notifications.create({ title: "Upload complete", body: "3 files" });
+  const events: string[] = [];
+  n.on("show", () => events.push("show"));
+  n.on("click", () => events.push("click"));
+  n.on("failed", (error) => events.push(`failed ${error}`));
+  n.show();
+  assert.deepEqual(events, [], "the system answers after the call");
+  await new Promise((resolve) => setImmediate(resolve));
+  runtime.control.desktop.notifications()[0].click();
+  assert.deepEqual(events, ["show", "click"]);
+
+  runtime.control.desktop.setNotificationSupport(true, "denied by the system");
+  const refused = runtime.desktop.notifications.create({ title: "t" });
+  const failed = new Promise((resolve) => refused.on("failed", resolve));
+  refused.show();
+  assert.equal(await failed, "denied by the system");
+});
+
+test("power: events fire when the system reports them; a blocker ends when stopped or by the system", () => {
+  const runtime = headless();
+  const seen: string[] = [];
+  const off = runtime.desktop.powerMonitor.on("shutdown", () => seen.push("shutdown"));
+  runtime.desktop.powerMonitor.on("suspend", () => seen.push("suspend"));
+  runtime.control.desktop.power("suspend");
+  runtime.control.desktop.power("shutdown");
+  off();
+  runtime.control.desktop.power("shutdown");
+  assert.deepEqual(seen, ["suspend", "shutdown"]);
+  const blocker = runtime.desktop.powerSaveBlocker;
+  const a = blocker.start("prevent-app-suspension");
+  const b = blocker.start("prevent-app-suspension");
+  assert.notEqual(a, b);
+  blocker.stop(a);
+  runtime.control.desktop.endBlocker(b);
+  assert.equal(blocker.isStarted(a) || blocker.isStarted(b), false);
+});
+
+test("screen: one 1920x1080 display by default; points and rectangles find their display", () => {
+  const runtime = headless();
+  const screen = runtime.desktop.screen;
+  assert.deepEqual(screen.getPrimaryDisplay().bounds, { x: 0, y: 0, width: 1920, height: 1080 });
+  assert.ok(screen.getPrimaryDisplay().workArea.height < 1080);
+  let changes = 0;
+  screen.on("displays-changed", () => (changes += 1));
+  const right = { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 800 }, workArea: { x: 1920, y: 0, width: 1280, height: 780 }, scaleFactor: 2 };
+  runtime.control.desktop.screen.setDisplays([screen.getPrimaryDisplay(), right]);
+  assert.equal(changes, 1);
+  const rows = [
+    [{ x: 10, y: 10 }, 1],
+    [{ x: 2000, y: 100 }, 2],
+    [{ x: 5000, y: 100 }, 2],
+    [{ x: -300, y: 5000 }, 1],
+  ] as const;
+  for (const [point, id] of rows) assert.equal(screen.getDisplayNearestPoint(point).id, id, JSON.stringify(point));
+  assert.equal(screen.getDisplayMatching({ x: 1800, y: 0, width: 400, height: 300 }).id, 2);
+});
+
+test("the system's part: open-URL, Dock activation, window-all-closed, relaunch, login items, recent items", async () => {
+  const runtime = headless({ platform: "win32" });
+  const urls: string[] = [];
+  runtime.app.on("open-url", (event, url) => {
+    event.preventDefault();
+    urls.push(url);
+  });
+  assert.equal(runtime.control.app.openUrl("vesperlyn://app/x"), true);
+  assert.deepEqual(urls, ["vesperlyn://app/x"]);
+  const active: boolean[] = [];
+  runtime.app.on("activate", (visible) => active.push(visible));
+  runtime.control.app.activate();
+  assert.deepEqual(active, [false]);
+
+  let closedAll = 0;
+  const off = runtime.app.on("window-all-closed", () => (closedAll += 1));
+  runtime.control.app.allWindowsClosed();
+  assert.equal(closedAll, 1);
+  assert.equal(runtime.control.app.exitCode(), null, "a listener keeps the application up");
+
+  const request = { openAtLogin: true, path: "C:\\Vesperlyn.exe", args: ["--vy-launched-at-login"] };
+  runtime.app.setLoginItemSettings(request);
+  assert.equal(runtime.app.getLoginItemSettings({ path: request.path, args: request.args }).openAtLogin, true);
+  assert.equal(runtime.app.getLoginItemSettings({ path: request.path, args: [] }).openAtLogin, false, "Windows matches the exact entry");
+  assert.equal(runtime.desktop.recentItems.setJumpList([{ type: "recent" }]), "ok");
+  assert.equal(runtime.desktop.dock, null);
+
+  runtime.app.relaunch({ args: ["main.js", "--flag"] });
+  off();
+  runtime.control.app.allWindowsClosed();
+  assert.equal(await runtime.control.app.whenExited(), 0, "without a listener the last window's close quits");
+  assert.deepEqual(runtime.control.app.relaunched(), { execPath: process.execPath, args: ["main.js", "--flag"] });
+});
+
+test("compile cache: on where the host has it, refused with a message where it does not", () => {
+  const statuses = { FAILED: 0, ENABLED: 1, ALREADY_ENABLED: 2, DISABLED: 3 };
+  const rows = [
+    ["no such facility", {}, { ok: false, message: `this Node (${process.version}) has no module compile cache` }],
+    ["enabled", { enableCompileCache: () => ({ status: 1, directory: "/c" }) }, { ok: true, directory: "/c" }],
+    ["already on", { enableCompileCache: () => ({ status: 2, directory: "/c" }) }, { ok: true, directory: "/c" }],
+    ["failed", { enableCompileCache: () => ({ status: 0, message: "EACCES" }) }, { ok: false, message: "EACCES" }],
+  ] as const;
+  for (const [label, api, expected] of rows) {
+    assert.deepEqual(createNodeCompileCache({ ...api, constants: { compileCacheStatus: statuses } }).enable("/c"), expected, label);
+  }
+});
+
+test("ready waits for the shell's first whenReady, however many turns its loading takes", async () => {
+  const runtime = headless();
+  for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(runtime.app.isReady(), false);
+  runtime.app.setPath("userData", "/nonexistent/vy-later");
+  const ready = runtime.app.whenReady();
+  assert.equal(runtime.app.isReady(), false, "ready is never inside the call");
+  await ready;
+  assert.equal(runtime.app.isReady(), true);
+  assert.throws(() => runtime.app.registerPrivilegedSchemes([{ scheme: "vy-media", privileges: { standard: true } }]));
+});

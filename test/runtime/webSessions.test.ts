@@ -1,0 +1,264 @@
+// Contract tests of web sessions on the headless runtime: cookies (persisted for "persist:" partitions),
+// the HTTP client, the request and response-header filters, scheme handlers with streamed bodies,
+// permission handlers and downloads written to disk.
+import assert from "node:assert/strict";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { test } from "node:test";
+import type { CookieChange, RequestDetails } from "../../src/runtime/types.js";
+import { headlessWeb, html, startLoopback, tempDir } from "./webSupport.js";
+
+test("cookies of a persistent partition survive into a new runtime once flushed; in-memory ones do not", async (t) => {
+  const server = await startLoopback({
+    "/login": (_req, res) => {
+      res.writeHead(200, {
+        "content-type": "text/html",
+        "set-cookie": ["sb-auth=tok; Path=/; Max-Age=3600; HttpOnly", "transient=1; Path=/"],
+      });
+      res.end("<title>In</title>");
+    },
+    "/app": html("App"),
+  });
+  t.after(() => server.close());
+  const dir = await tempDir(t);
+  const first = headlessWeb(dir);
+  const changes: CookieChange[] = [];
+  first.sessions.fromPartition("persist:vesperlyn").cookies.onChanged((c) => changes.push(c));
+  const page = first.windows.create({ show: false, pageSettings: { partition: "persist:vesperlyn" } }).page;
+  await page.loadURL(`${server.origin}/login`);
+  assert.deepEqual(changes.map((c) => [c.cookie.name, c.cause, c.removed]), [["sb-auth", "inserted", false], ["transient", "inserted", false]]);
+  await first.sessions.fromPartition("persist:vesperlyn").cookies.flushStore();
+
+  const second = headlessWeb(dir);
+  const session = second.sessions.fromPartition("persist:vesperlyn");
+  const kept = await session.cookies.get({ url: `${server.origin}/app` });
+  assert.deepEqual(kept.map((c) => [c.name, c.value, c.httpOnly, c.session]), [["sb-auth", "tok", true, false]]);
+  const response = await session.fetch(`${server.origin}/app`);
+  assert.equal(response.status, 200);
+  assert.equal(server.requests.at(-1)?.cookie, "sb-auth=tok");
+
+  const memory = second.sessions.fromPartition("scratch");
+  assert.equal(memory.isPersistent(), false);
+  assert.equal(memory.getStoragePath(), null);
+  assert.deepEqual(await memory.cookies.get({}), []);
+});
+
+test("cookie store: set, match by URL, overwrite and remove with their change causes", async (t) => {
+  const web = headlessWeb(await tempDir(t));
+  const jar = web.sessions.fromPartition("persist:a").cookies;
+  const changes: string[] = [];
+  jar.onChanged((c) => changes.push(`${c.cookie.name}:${c.cause}:${c.removed}`));
+  await jar.set({ url: "https://app.example.com/", name: "a", value: "1", domain: "example.com" });
+  await jar.set({ url: "https://app.example.com/", name: "a", value: "2", domain: "example.com" });
+  await jar.set({ url: "https://app.example.com/x", name: "b", value: "3", path: "/x", secure: true });
+  assert.deepEqual((await jar.get({ url: "https://www.example.com/" })).map((c) => c.value), ["2"]);
+  assert.deepEqual((await jar.get({ url: "https://app.example.com/x/y" })).map((c) => c.name).sort(), ["a", "b"]);
+  assert.deepEqual(await jar.get({ url: "http://app.example.com/x/y", name: "b" }), [], "a secure cookie never goes over plain http");
+  await assert.rejects(jar.set({ url: "https://app.example.com/", name: "c", domain: "other.org" }));
+  await jar.remove("https://app.example.com/", "a");
+  assert.deepEqual(changes, ["a:inserted:false", "a:overwrite:true", "a:inserted:false", "b:inserted:false", "a:explicit:true"]);
+});
+
+test("the session's HTTP client: methods, bodies, redirect modes and time-outs", async (t) => {
+  const server = await startLoopback({
+    "/echo": (req, res) => {
+      let body = "";
+      req.on("data", (c: Buffer) => (body += c.toString()));
+      req.on("end", () => {
+        res.writeHead(201, { "content-type": "application/json" });
+        res.end(JSON.stringify({ method: req.method, type: req.headers["content-type"], body }));
+      });
+    },
+    "/moved": (_req, res) => {
+      res.writeHead(302, { location: "/echo" });
+      res.end();
+    },
+    "/hang": () => undefined,
+  });
+  t.after(() => server.close());
+  const session = headlessWeb(await tempDir(t)).sessions.fromPartition("persist:a");
+  const posted = await session.fetch(`${server.origin}/echo`, { method: "POST", headers: { "content-type": "application/json" }, body: '{"a":1}' });
+  assert.equal(posted.status, 201);
+  assert.deepEqual(await posted.json(), { method: "POST", type: "application/json", body: '{"a":1}' });
+  const manual = await session.fetch(`${server.origin}/moved`, { redirect: "manual" });
+  assert.equal(manual.status, 302);
+  assert.equal(manual.headers.get("location"), "/echo");
+  const followed = await session.fetch(`${server.origin}/moved`);
+  assert.equal(followed.status, 201);
+  assert.equal(followed.url, `${server.origin}/echo`);
+  await assert.rejects(session.fetch(`${server.origin}/moved`, { redirect: "error" }), /net::ERR_FAILED/);
+  const abort = new AbortController();
+  const hanging = session.fetch(`${server.origin}/hang`, { signal: abort.signal });
+  abort.abort();
+  await assert.rejects(hanging, /net::ERR_ABORTED/);
+});
+
+test("the request filter sees every request with its page and frame, and can redirect or cancel it", async (t) => {
+  const server = await startLoopback({ "/app": html("App"), "/media/a.jpg": html("a"), "/cached/a.jpg": html("cached") });
+  t.after(() => server.close());
+  const web = headlessWeb(await tempDir(t));
+  const session = web.sessions.fromPartition("persist:a");
+  const seen: Pick<RequestDetails, "url" | "resourceType" | "method">[] = [];
+  const pages: (number | null)[] = [];
+  session.webRequest.onBeforeRequest({ urls: [`${server.origin}/*`] }, (d) => {
+    seen.push({ url: d.url, resourceType: d.resourceType, method: d.method });
+    pages.push(d.page?.id ?? null);
+    if (d.url.endsWith("/media/a.jpg")) return { redirectURL: `${server.origin}/cached/a.jpg` };
+    if (d.url.includes("blocked")) return { cancel: true };
+    return {};
+  });
+  const page = web.windows.create({ show: false, pageSettings: { partition: "persist:a" } }).page;
+  await page.loadURL(`${server.origin}/app`);
+  const image = await page.subresourceRequest(`${server.origin}/media/a.jpg`, "image");
+  assert.equal(await image.text(), "<!doctype html><title>cached</title><body></body>");
+  await assert.rejects(page.subresourceRequest(`${server.origin}/blocked`, "xhr"), /ERR_BLOCKED_BY_CLIENT/);
+  const failures: number[] = [];
+  page.on("did-fail-load", (e) => failures.push(e.errorCode));
+  await assert.rejects(page.loadURL(`${server.origin}/blocked`), (e: { errno: number }) => e.errno === -20);
+  assert.deepEqual(seen.map((s) => `${s.resourceType} ${new URL(s.url).pathname}`), [
+    "mainFrame /app", "image /media/a.jpg", "image /cached/a.jpg", "xhr /blocked", "mainFrame /blocked",
+  ]);
+  assert.deepEqual(pages, [page.id, page.id, page.id, page.id, page.id]);
+  assert.deepEqual(failures, [-20]);
+});
+
+test("the response-header filter rewrites the headers a page and the HTTP client receive", async (t) => {
+  const server = await startLoopback({ "/app": html("App") });
+  t.after(() => server.close());
+  const session = headlessWeb(await tempDir(t)).sessions.fromPartition("persist:a");
+  session.webRequest.onHeadersReceived(null, (d) => ({
+    responseHeaders: { ...d.responseHeaders, "content-security-policy": ["default-src 'self' vy-media:"] },
+  }));
+  const response = await session.fetch(`${server.origin}/app`);
+  assert.equal(response.headers.get("content-security-policy"), "default-src 'self' vy-media:");
+  assert.equal(response.headers.get("content-type"), "text/html");
+});
+
+test("a scheme handler answers page loads and sub-resources with streamed bodies, and knows the initiator", async (t) => {
+  const server = await startLoopback({ "/app": html("App") });
+  t.after(() => server.close());
+  const web = headlessWeb(await tempDir(t));
+  const session = web.sessions.fromPartition("persist:a");
+  const initiators: (string | null)[] = [];
+  session.handleScheme("vy-media", (request, info) => {
+    initiators.push(info.initiator);
+    const url = new URL(request.url);
+    if (url.pathname === "/refused") return Response.error();
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent === 3) return controller.close();
+        controller.enqueue(new TextEncoder().encode(`chunk${sent++};`));
+      },
+    });
+    return new Response(body, { status: 206, headers: { "content-type": "video/mp4", "content-range": "bytes 0-20/100" } });
+  });
+  assert.equal(session.isSchemeHandled("vy-media"), true);
+  const page = web.windows.create({ show: false, pageSettings: { partition: "persist:a" } }).page;
+  await page.loadURL(`${server.origin}/app`);
+  const media = await page.subresourceRequest("vy-media://media/x", "media", { headers: { range: "bytes=0-" } });
+  assert.equal(media.status, 206);
+  assert.equal(await media.text(), "chunk0;chunk1;chunk2;");
+  await assert.rejects(page.subresourceRequest("vy-media://media/refused", "media"), /ERR_FAILED/);
+  assert.deepEqual(initiators, [server.origin, server.origin]);
+  await page.loadURL("vy-media://media/doc");
+  assert.equal(page.getURL(), "vy-media://media/doc");
+  session.unhandleScheme("vy-media");
+  await assert.rejects(page.loadURL("vy-media://media/doc"), (e: { errno: number }) => e.errno === -302);
+});
+
+test("permission requests, checks and device questions go to the session's handlers with their details", async (t) => {
+  const server = await startLoopback({ "/app": html("App"), "/embed": html("Embed") });
+  t.after(() => server.close());
+  const web = headlessWeb(await tempDir(t));
+  const session = web.sessions.fromPartition("persist:a");
+  const page = web.windows.create({ show: false, pageSettings: { partition: "persist:a" } }).page;
+  await page.loadURL(`${server.origin}/app`);
+  assert.equal(await page.requestPermission("notifications"), true, "no handler: the runtime grants");
+  const asked: unknown[] = [];
+  session.setPermissionRequestHandler((p, permission, callback, details) => {
+    asked.push({ page: p === page, permission, ...details });
+    callback(permission === "media" && details.mediaTypes?.every((m) => m === "audio") === true);
+    callback(true);
+  });
+  session.setPermissionCheckHandler((_p, permission, origin, details) => permission === "media" && origin === server.origin && details.mediaType === "audio");
+  const frame = await page.addSubframe(`${server.origin}/embed`);
+  assert.equal(await page.requestPermission("media", { mediaTypes: ["audio"] }), true);
+  assert.equal(await page.requestPermission("media", { mediaTypes: ["audio", "video"], frame }), false);
+  assert.deepEqual(asked, [
+    { page: true, permission: "media", requestingUrl: `${server.origin}/app`, isMainFrame: true, mediaTypes: ["audio"] },
+    { page: true, permission: "media", requestingUrl: `${server.origin}/embed`, isMainFrame: false, mediaTypes: ["audio", "video"] },
+  ]);
+  assert.equal(page.checkPermission("media", { mediaType: "audio" }), true);
+  assert.equal(page.checkPermission("media", { mediaType: "video" }), false);
+  assert.equal(page.requestDevice("usb"), false);
+  session.setDevicePermissionHandler(() => true);
+  assert.equal(page.requestDevice("hid"), true);
+});
+
+test("a download is announced with its item, written to its save path or the dialog's, and can be cancelled", async (t) => {
+  const payload = "x".repeat(70_000);
+  const server = await startLoopback({
+    "/app": html("App"),
+    "/files/report": (_req, res) => {
+      res.writeHead(200, { "content-type": "application/pdf", "content-length": String(payload.length), "content-disposition": 'attachment; filename="report.pdf"' });
+      res.end(payload);
+    },
+  });
+  t.after(() => server.close());
+  const dir = await tempDir(t);
+  const dialogs: (string | undefined)[] = [];
+  const web = headlessWeb(dir, {
+    answerSaveDialog: (options) => {
+      dialogs.push(options.defaultPath);
+      return dialogs.length === 1 ? join(dir, "chosen.pdf") : null;
+    },
+  });
+  const session = web.sessions.fromPartition("persist:a");
+  const page = web.windows.create({ show: false, pageSettings: { partition: "persist:a" } }).page;
+  await page.loadURL(`${server.origin}/app`);
+  const seen: { name: string; mime: string; total: number; fromPage: boolean }[] = [];
+  let mode: "save" | "ask" | "refuse" = "save";
+  session.onWillDownload(({ item, page: from }) => {
+    seen.push({ name: item.getFilename(), mime: item.getMimeType(), total: item.getTotalBytes(), fromPage: from === page });
+    if (mode === "save") item.setSavePath(join(dir, "Downloads", "report.pdf"));
+    if (mode === "ask") item.setSaveDialogOptions({ defaultPath: join(dir, "Downloads", "report (1).pdf") });
+    if (mode === "refuse") item.cancel();
+  });
+  page.downloadURL(`${server.origin}/files/report`);
+  const saved = session.downloads[0];
+  const updates: string[] = [];
+  saved.onUpdated((s) => updates.push(s));
+  assert.equal(await saved.finished, "completed");
+  assert.equal(await readFile(join(dir, "Downloads", "report.pdf"), "utf8"), payload);
+  assert.equal(saved.getReceivedBytes(), payload.length);
+  assert.ok(updates.length >= 1 && updates.every((u) => u === "progressing"));
+  assert.deepEqual(seen[0], { name: "report.pdf", mime: "application/pdf", total: payload.length, fromPage: true });
+
+  mode = "ask";
+  page.downloadURL(`${server.origin}/files/report`);
+  assert.equal(await session.downloads[1].finished, "completed");
+  assert.equal(session.downloads[1].getSavePath(), join(dir, "chosen.pdf"));
+  assert.equal((await readFile(join(dir, "chosen.pdf"), "utf8")).length, payload.length);
+  page.downloadURL(`${server.origin}/files/report`);
+  assert.equal(await session.downloads[2].finished, "cancelled", "a cancelled Save dialog cancels the download");
+  assert.deepEqual(dialogs, [join(dir, "Downloads", "report (1).pdf"), join(dir, "Downloads", "report (1).pdf")]);
+
+  mode = "refuse";
+  page.downloadURL(`${server.origin}/files/report`);
+  const refused = session.downloads[3];
+  const done: string[] = [];
+  refused.onDone((s) => done.push(s));
+  assert.equal(await refused.finished, "cancelled");
+  assert.deepEqual(done, ["cancelled"]);
+
+  // A link to a file the server sends as an attachment becomes a download; no document commits.
+  mode = "save";
+  const failures: number[] = [];
+  page.on("did-fail-load", (e) => failures.push(e.errorCode));
+  assert.equal(await page.clickLink(`${server.origin}/files/report`), "failed");
+  assert.equal(await session.downloads[4].finished, "completed");
+  assert.equal(seen.length, 5);
+  assert.equal(page.getURL(), `${server.origin}/app`);
+  assert.deepEqual(failures, []);
+});
