@@ -176,6 +176,14 @@ test("lost connection of a greeted agent: killed, down listeners after its exit,
   assert.equal(s.named("agent-exited")[0].signal, "SIGTERM");
 });
 
+test("standard output and error are drained for the agent's whole life", async (t) => {
+  const s = startAgent(t, ["flood=1024"]);
+  await ready(s.agent);
+  assert.deepEqual(await s.agent.request("status"), { network: "online" });
+  await s.nth("agent-log", 1024);
+  assert.equal(s.named("agent-log")[0].line, "z".repeat(300));
+});
+
 test("invalid lines, an error without id and a stray answer leave the connection alone", async (t) => {
   const s = startAgent(t, ["garbage-socket"]);
   await ready(s.agent);
