@@ -140,13 +140,20 @@ test("a registration answered 404 deletes the device file and asks for a sign-in
 
 test("a registration that cannot reach the service leaves the device unregistered, and the next cookie change registers it", async (t) => {
   const s = await setup(t);
-  await s.service.close();
+  s.api.dropRegistrations(1);
   await s.signIn("user-a");
   await s.settle();
   await s.nth("agent-session-error", 1, (e) => e.stage === "device-register");
   await s.nth("agent-session-sent", 1);
   assert.deepEqual(s.session.status(), { signedIn: true, signInRequired: false });
   assert.equal(s.session.credentials(), null);
+  assert.equal("deviceId" in s.agentRequests("setSession")[0].params, false);
+  await s.signIn("user-a");
+  await s.settle();
+  await s.nth("agent-session-sent", 2);
+  assert.deepEqual(s.named("device-register").map((e) => e.outcome), ["active"]);
+  assert.equal(s.session.credentials()?.deviceId, s.deviceId);
+  assert.equal(s.agentRequests("setSession")[1].params.deviceId, s.deviceId);
 });
 
 test("while transfers run, the refresh request goes out 75 s before expiry and the rotated token reaches the agent", async (t) => {
