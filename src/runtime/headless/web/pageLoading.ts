@@ -45,6 +45,8 @@ export abstract class PageLoading extends PageCore {
       status = finalUrl.startsWith("file:") ? 0 : result.response.status;
       statusText = result.response.statusText;
       body = await result.response.text();
+      // An error status without a body of its own gets the engine's error page, as a failed load.
+      if (status >= 400 && body === "") throw new NetFailure(NET_ERRORS.httpResponseCodeFailure);
     } catch (error) {
       if (error instanceof LoadFailure) throw error;
       this.rt.timers.clearTimeout(timer);
