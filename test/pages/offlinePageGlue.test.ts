@@ -9,7 +9,7 @@ import { createRecordingLog } from "../../src/main/core/shellLog.js";
 import { attachOfflinePage, isOfflinePageUrl, showRecoveryPage } from "../../src/main/pages/offlinePage.js";
 import { isAppUrl } from "../../src/main/pages/navigationPolicy.js";
 import { closedPort, headlessWeb, settle, tempDir } from "../runtime/webSupport.js";
-import { catalogueTranslator } from "./translations.js";
+import { createTranslator } from "../../src/main/core/translator.js";
 import { until } from "./support.js";
 
 const offlineFile = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "src", "pages", "offline.html");
@@ -49,7 +49,7 @@ async function setUp(t: import("node:test").TestContext) {
   });
   const log = createRecordingLog();
   const isApp = (url: string) => isAppUrl(url, { appOrigins: [origin] });
-  const t_ = catalogueTranslator("en");
+  const t_ = createTranslator("en");
   const openWindow = () => {
     const win = web.windows.create({ show: false, pageSettings: { partition: "persist:vesperlyn" } });
     attachOfflinePage(win.page, { offlineFile, locale: "en", t: t_, isAppUrl: isApp, log });
@@ -163,7 +163,7 @@ test("a crashed page shows the recovery page; its reload failing brings the offl
   t.after(() => close(server));
   await page.loadURL(`${rig.origin}/app/inbox`);
   const reloadUrl = `${rig.origin}/app/inbox`;
-  page.on("render-process-gone", () => showRecoveryPage(page, { offlineFile, reloadUrl, locale: "he", t: catalogueTranslator("he"), log: rig.log }));
+  page.on("render-process-gone", () => showRecoveryPage(page, { offlineFile, reloadUrl, locale: "he", t: createTranslator("he"), log: rig.log }));
   page.crashRenderer();
   await shellPageShown(page, () => rig.delays().length, 1);
   const query = queryOf(page.getURL());
@@ -171,7 +171,7 @@ test("a crashed page shows the recovery page; its reload failing brings the offl
   assert.equal(query.dir, "rtl");
   assert.equal(query.url, reloadUrl);
   assert.equal(query.delay, undefined);
-  assert.equal(query.retry, catalogueTranslator("he")("recovery.reload"));
+  assert.equal(query.retry, createTranslator("he")("recovery.reload"));
 
   await close(server);
   await page.clickLink(reloadUrl);
