@@ -235,6 +235,26 @@ test("offline and recovery page in the browser", async (t) => {
     }
   });
 
+  await t.test("the page admits nothing but its own files", async () => {
+    const page = await open(offlinePageQuery({ retryUrl: `${origin}/app`, delaySeconds: 30, locale: "en", t: en }));
+    const before = hits.length;
+    await page.evaluate(`(() => {
+      const img = document.createElement("img");
+      img.src = ${JSON.stringify(`${origin}/probe.png`)};
+      document.body.append(img);
+      const link = document.createElement("link");
+      link.rel = "stylesheet";
+      link.href = ${JSON.stringify(`${origin}/probe.css`)};
+      document.head.append(link);
+      const script = document.createElement("script");
+      script.src = ${JSON.stringify(`${origin}/probe.js`)};
+      document.head.append(script);
+      fetch(${JSON.stringify(`${origin}/probe`)}).catch(() => undefined);
+    })()`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(hits.slice(before), []);
+  });
+
   await t.test("without a query the page is usable and titled Vesperlyn", async () => {
     const page = await browser.newPage();
     t.after(() => page.close());
