@@ -17,6 +17,7 @@ export type { HeadlessSession, HeadlessSessionServices } from "./session.js";
 export type { HeadlessDownloadItem, SaveDialogAnswer } from "./download.js";
 export type { HeadlessIpc } from "./ipc.js";
 export { NET_ERRORS } from "./netErrors.js";
+export { startAutomationEndpoint, type AutomationEndpoint } from "./automation.js";
 
 export const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
 
