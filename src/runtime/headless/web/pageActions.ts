@@ -11,7 +11,7 @@ import { droppedFile, HeadlessFile } from "./document.js";
 import { cancellable } from "./events.js";
 import { HeadlessFrame } from "./frame.js";
 import { NET_ERRORS, NetFailure, netErrorOf } from "./netErrors.js";
-import { PageCore } from "./page.js";
+import { PageLoading } from "./pageLoading.js";
 
 export type LinkOutcome = "prevented" | "loaded" | "failed" | "same-document";
 
@@ -48,7 +48,7 @@ export function featuresToOptions(features: string): WindowOptions {
   return out;
 }
 
-export class HeadlessPage extends PageCore {
+export class HeadlessPage extends PageLoading {
   /** The page's own world: what the bridge script exposed, as the web application sees it. */
   get world(): Record<string, unknown> {
     return this.doc?.world ?? {};
