@@ -157,13 +157,21 @@ test("a link the page follows fires cancellable will-navigate; the shell's own l
   assert.equal(await page.clickLink(`${server.origin}/app/other`), "loaded");
   assert.equal(page.getTitle(), "Other");
   assert.equal(page.canGoBack(), true);
+  // A script that replaces its location (the offline page's retry) asks too, and leaves no history entry.
+  assert.equal(await page.replaceLocation(`${server.origin}/app`), "loaded");
+  assert.equal(wanted.at(-1), `${server.origin}/app`);
+  page.goBack();
+  await new Promise<void>((resolve) => page.on("did-finish-load", () => resolve()));
+  assert.equal(page.getURL(), `${server.origin}/app`, "back goes to the entry before the replaced one");
+  assert.equal(page.canGoBack(), false);
+  await page.clickLink(`${server.origin}/app/other`);
 
   const inPage: string[] = [];
   page.on("did-navigate-in-page", (e) => inPage.push(e.url));
   assert.equal(await page.clickLink(`${server.origin}/app/other#section`), "same-document");
   page.navigateInPage(`${server.origin}/app/tasks`);
   assert.deepEqual(inPage, [`${server.origin}/app/other#section`, `${server.origin}/app/tasks`]);
-  assert.equal(wanted.length, 2, "a same-document navigation asks nothing");
+  assert.equal(wanted.length, 4, "a same-document navigation asks nothing");
 });
 
 test("a local file loads with its query and reports no HTTP status", async (t) => {

@@ -72,6 +72,20 @@ export class HeadlessPage extends PageLoading {
     }
   }
 
+  /** The page's script replaces its location (`location.replace`): page-initiated, and no new history entry. */
+  async replaceLocation(url: string): Promise<LinkOutcome> {
+    if (this.destroyed) return "prevented";
+    const event = cancellable({ url, isMainFrame: true, isSameDocument: false, frame: this.frame });
+    this.events.emit("will-navigate", event);
+    if (event.defaultPrevented) return "prevented";
+    try {
+      await this.navigate(url, { history: "replace" });
+      return "loaded";
+    } catch {
+      return "failed";
+    }
+  }
+
   /** A route change inside the document (history API or a fragment): no new document. */
   navigateInPage(url: string): void {
     if (this.destroyed) return;

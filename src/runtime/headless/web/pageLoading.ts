@@ -101,6 +101,8 @@ export abstract class PageLoading extends PageCore {
     } else if (this.historyAt < 0) {
       this.history = [url];
       this.historyAt = 0;
+    } else {
+      this.history[this.historyAt] = url;
     }
     const frame = this.frame;
     this.doc = createHeadlessDocument({
