@@ -169,6 +169,7 @@ export class HeadlessPage extends PageLoading {
       }).then((r) => r.response.body?.cancel());
     } catch (error) {
       const net = netErrorOf(error);
+      if (net === NET_ERRORS.aborted) return frame;
       this.events.emit("did-fail-load", Object.freeze({ errorCode: net.errno, errorDescription: net.code, validatedURL: url, isMainFrame: false }));
       return frame;
     }
