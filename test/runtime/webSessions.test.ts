@@ -292,3 +292,40 @@ test("a download is announced with its item, written to its save path or the dia
   assert.equal(page.getURL(), `${server.origin}/app`);
   assert.deepEqual(failures, []);
 });
+
+test("a download pauses and resumes, and one whose connection breaks ends interrupted without a file", async (t) => {
+  const chunk = "y".repeat(16_384);
+  let release: () => void = () => undefined;
+  const server = await startLoopback({
+    "/slow": (_req, res) => {
+      res.writeHead(200, { "content-length": String(chunk.length * 2) });
+      res.write(chunk);
+      release = () => res.end(chunk);
+    },
+    "/broken": (req, res) => {
+      res.writeHead(200, { "content-length": "100000" });
+      res.write("z".repeat(1000));
+      setImmediate(() => req.socket.destroy());
+    },
+  });
+  t.after(() => server.close());
+  const dir = await tempDir(t);
+  const web = headlessWeb(dir);
+  const session = web.sessions.defaultSession();
+  session.onWillDownload(({ item }) => item.setSavePath(join(dir, item.getURL().endsWith("slow") ? "slow.bin" : "broken.bin")));
+
+  const slow = session.download(`${server.origin}/slow`, null);
+  await new Promise<void>((resolve) => slow.onUpdated(() => resolve()));
+  slow.pause();
+  assert.equal(slow.isPaused(), true);
+  release();
+  const before = slow.getReceivedBytes();
+  slow.resume();
+  assert.equal(await slow.finished, "completed");
+  assert.ok(before <= chunk.length);
+  assert.equal((await readFile(join(dir, "slow.bin"))).length, chunk.length * 2);
+
+  const broken = session.download(`${server.origin}/broken`, null);
+  assert.equal(await broken.finished, "interrupted");
+  await assert.rejects(readFile(join(dir, "broken.bin")), { code: "ENOENT" });
+});
