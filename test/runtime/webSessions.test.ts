@@ -191,6 +191,14 @@ test("a scheme handler answers page loads and sub-resources with streamed bodies
   assert.equal(await media.text(), "chunk0;chunk1;chunk2;");
   await assert.rejects(page.subresourceRequest("vy-media://media/refused", "media"), /ERR_FAILED/);
   assert.deepEqual(initiators, [server.origin, server.origin]);
+  let origin: string | null = "unset";
+  session.unhandleScheme("vy-media");
+  session.handleScheme("vy-media", (request) => {
+    origin = request.headers.get("origin");
+    return new Response("{}");
+  });
+  await page.subresourceRequest("vy-media://media/list.json", "xhr");
+  assert.equal(origin, server.origin, "a script's request to another origin names the page's origin");
   await page.loadURL("vy-media://media/doc");
   assert.equal(page.getURL(), "vy-media://media/doc");
   session.unhandleScheme("vy-media");
