@@ -47,6 +47,8 @@ for (const entry of entries) {
     platform: "browser",
     target: "chrome120",
     legalComments: "none",
+    // A bridge script loads the runtime's page-side API with require("electron"); the runtime provides it.
+    external: ["electron"],
     logLevel: "warning",
   });
 }
