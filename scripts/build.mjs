@@ -47,6 +47,8 @@ for (const entry of entries) {
     platform: "browser",
     target: "chrome120",
     legalComments: "none",
+    // A bridge script gets the runtime's page-side API as "electron" from its host; nothing of it is bundled.
+    external: ["electron"],
     logLevel: "warning",
   });
 }
