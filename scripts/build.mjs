@@ -47,7 +47,7 @@ for (const entry of entries) {
     platform: "browser",
     target: "chrome120",
     legalComments: "none",
-    // A bridge script gets the runtime's page-side API as "electron" from its host; nothing of it is bundled.
+    // A bridge script loads the runtime's page-side API with require("electron"); the runtime provides it.
     external: ["electron"],
     logLevel: "warning",
   });

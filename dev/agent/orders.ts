@@ -37,6 +37,8 @@ export interface AgentOrders {
   ignoreSigterm: boolean;
   /** Lines written to standard error at start. */
   stderr: string[];
+  /** Write this many KiB to standard output and to standard error after the greeting. */
+  floodKib: number;
   /** Push a few events right after the greeting. */
   eventsAfterHello: boolean;
   /** Append every request received (method and params) as a JSON line to this file. */
@@ -50,7 +52,7 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
     stall: false, garbage: false, longLine: null, alreadyRunning: false, chattyStdout: false, liePid: null,
     protocol: 1, crashAfterS: null, crashAfterHello: false, exitCode: 1, closeAfterHello: false, garbageSocket: false,
     late: new Map(), noAnswer: new Set(), fail: new Map(), ignoreShutdown: false, ignoreSigterm: false, stderr: [],
-    eventsAfterHello: false, record: null, capabilities: null,
+    eventsAfterHello: false, record: null, capabilities: null, floodKib: 0,
   };
   const items: string[] = [];
   for (const part of (env.VY_AGENT_ORDERS ?? "").split(",")) if (part.trim() !== "") items.push(part.trim());
@@ -80,6 +82,7 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
       case "ignore-sigterm": orders.ignoreSigterm = true; break;
       case "stderr": orders.stderr.push(value); break;
       case "events-after-hello": orders.eventsAfterHello = true; break;
+      case "flood": orders.floodKib = Number(value); break;
       case "record": orders.record = value; break;
       case "capabilities": orders.capabilities = value === "none" ? [] : value.split("+"); break;
       default: process.stderr.write(`stand-in agent: unknown order ${name}\n`);

@@ -144,6 +144,14 @@ function serve(socket: Socket): void {
 
   function afterAnswer(method: string): void {
     if (method === "hello") {
+      if (orders.floodKib > 0) {
+        // Pipe writes block when nobody reads them: this only returns if the shell drains both pipes.
+        const line = `${"z".repeat(1023)}\n`;
+        for (let i = 0; i < orders.floodKib; i += 1) {
+          process.stdout.write(line);
+          process.stderr.write(line);
+        }
+      }
       if (orders.crashAfterHello) socket.end(() => process.exit(orders.exitCode));
       else if (orders.closeAfterHello) socket.end();
       else if (orders.longLine === "socket") socket.write("x".repeat(LINE_LIMIT + 10));

@@ -95,8 +95,9 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
   async function pumpUpload(u: Upload): Promise<void> {
     if (u.pumping) return;
     u.pumping = true;
-    const file = await open(u.path, "r");
+    let file: Awaited<ReturnType<typeof open>> | null = null;
     try {
+      file = await open(u.path, "r");
       const buffer = Buffer.alloc(CHUNK_BYTES);
       while (u.state === "uploading" && u.bytesDone < u.size) {
         if (!session || session.apiOrigin !== u.apiOrigin) {
@@ -137,7 +138,7 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
       if (u.state === "uploading") setUploadState(u, "failed", { error: { code: "network", message: String(err), resumable: true } });
     } finally {
       u.pumping = false;
-      await file.close().catch(() => undefined);
+      await file?.close().catch(() => undefined);
     }
   }
 

@@ -56,6 +56,8 @@ export interface DesktopApi {
   files(projectId: string): StoredFile[];
   /** Whether `/api/auth/touch` rotates a session that is close to expiry (true by default). */
   setTouchRotates(rotates: boolean): void;
+  /** Drops the connection of the next `count` registrations without an answer, as a network failure would. */
+  dropRegistrations(count: number): void;
   /** Counts of the requests each endpoint received. */
   readonly hits: Record<string, number>;
 }
@@ -73,6 +75,7 @@ export function createDesktopApi(options: DesktopApiOptions = {}): DesktopApi {
   const uploads = new Map<string, Buffer[]>();
   const hits: Record<string, number> = {};
   let touchRotates = true;
+  let registrationsToDrop = 0;
 
   function issueSession(userId: string, ttlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS): IssuedSession {
     const expiresAtMs = now() + ttlMs;
@@ -147,6 +150,11 @@ export function createDesktopApi(options: DesktopApiOptions = {}): DesktopApi {
 
     if (path === REGISTER_PATH && method === "POST") {
       count("register");
+      if (registrationsToDrop > 0) {
+        registrationsToDrop -= 1;
+        req.socket.destroy();
+        return true;
+      }
       const who = bearer(req);
       if ("error" in who) return (sendJson(res, 401, { error: who.error }), true);
       const body = await json(ctx);
@@ -272,6 +280,9 @@ export function createDesktopApi(options: DesktopApiOptions = {}): DesktopApi {
     },
     addFile,
     files: (projectId: string) => [...files.values()].filter((f) => f.projectId === projectId),
+    dropRegistrations: (n: number) => {
+      registrationsToDrop = n;
+    },
     setTouchRotates: (rotates: boolean) => {
       touchRotates = rotates;
     },

@@ -54,16 +54,18 @@ test("the error-report endpoint records body, headers and cookies, and answers a
   assert.equal(service.errorReports.received.length, 3);
 });
 
-test("a hanging answer is recorded at once and dropped by close", async () => {
-  const service = await startStandInService({ errorReports: { hang: true } });
-  const pending = post(service.url(ERROR_REPORT_ENDPOINT_PATH), '{"m":1}').then(
-    () => "answered",
-    () => "dropped",
-  );
-  await service.errorReports.waitFor(1);
-  await service.close();
-  assert.equal(await pending, "dropped");
-});
+for (const behaviour of [{ hang: true }, { delayMs: 600_000 }]) {
+  test(`a slow answer (${JSON.stringify(behaviour)}) is recorded at once and dropped by close`, async () => {
+    const service = await startStandInService({ errorReports: behaviour });
+    const pending = post(service.url(ERROR_REPORT_ENDPOINT_PATH), '{"m":1}').then(
+      () => "answered",
+      () => "dropped",
+    );
+    await service.errorReports.waitFor(1);
+    await service.close();
+    assert.equal(await pending, "dropped");
+  });
+}
 
 test("mounted routes run before the built-in ones and can be unmounted", async (t) => {
   const service = await startStandInService({

@@ -100,6 +100,17 @@ export function runtimeContractSuite(factory: RuntimeFactory): void {
     assert.deepEqual(seen, []);
   });
 
+  test(`${factory.name}: an exit from inside before-quit ends the quit there`, async (t) => {
+    const { runtime, whenExited } = await make(t);
+    await runtime.app.whenReady();
+    const seen: string[] = [];
+    runtime.app.on("before-quit", () => runtime.app.exit(7));
+    runtime.app.on("will-quit", () => seen.push("will-quit"));
+    runtime.app.quit();
+    assert.equal(await whenExited(), 7);
+    assert.deepEqual(seen, []);
+  });
+
   test(`${factory.name}: the user data folder is settable before ready and defaults under the app-data folder`, async (t) => {
     const { runtime, dir } = await make(t);
     const app = runtime.app;

@@ -1,5 +1,6 @@
 // Only src/runtime knows which runtime runs: no module of the main process imports either runtime or the
 // real runtime's package; they take runtime objects through their options, typed from the contract.
+// Tests beside the code (and their support files) run on the headless runtime, so they may import it.
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -12,10 +13,13 @@ function sources(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) sources(path, out);
-    // Tests and their support files run the shell on the headless runtime on purpose.
-    else if (name.endsWith(".ts") && !/\.test(-support)?\.ts$/.test(name)) out.push(path);
+    else if (name.endsWith(".ts") && !isTestFile(name)) out.push(path);
   }
   return out;
+}
+
+export function isTestFile(name: string): boolean {
+  return /\.test\.ts$|\.test-support\.ts$/.test(name);
 }
 
 /** Every module specifier of a file: static imports and exports, dynamic imports, requires. */
@@ -35,6 +39,16 @@ test("the import scanner finds every kind of import", () => {
     `import "./sideEffect.js";`,
   ].join("\n");
   assert.deepEqual(specifiers(text).sort(), ["../../runtime/types.js", "../runtime/electron/index.js", "../runtime/headless/index.js", "./sideEffect.js", "electron"].sort());
+});
+
+test("test files and their support files are told apart from the main process's modules", () => {
+  const rows = [
+    ["quitPolicy.ts", false],
+    ["quitPolicy.test.ts", true],
+    ["quitRig.test-support.ts", true],
+    ["testMode.ts", false],
+  ] as const;
+  for (const [name, expected] of rows) assert.equal(isTestFile(name), expected, name);
 });
 
 test("no module under src/main imports a runtime implementation or the runtime's package", () => {

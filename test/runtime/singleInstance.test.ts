@@ -95,6 +95,15 @@ test("a relaunch starts the same program again after the exit, with the lock fre
   assert.deepEqual(JSON.parse(text ?? "null"), ["--relaunched", "vesperlyn://app/kept"]);
 });
 
+test("a termination signal quits the instance normally, releasing its lock", { skip: process.platform === "win32" }, async (t) => {
+  const dir = await tempDir(t);
+  const first = launch(t, dir);
+  assert.equal((await first.next("lock")).held, true);
+  first.child.kill("SIGTERM");
+  assert.equal(await first.exit, 0);
+  await assert.rejects(readFile(join(dir, LOCK_FILE_NAME)), /ENOENT/);
+});
+
 test("the lock of a holder that died is taken over", async (t) => {
   const dir = await tempDir(t);
   const killed = launch(t, dir);

@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test } from "node:test";
+import { build } from "esbuild";
 import type { IpcMessageEvent } from "../../src/runtime/types.js";
 import { headlessWeb, html, settle, startLoopback, tempDir } from "./webSupport.js";
 
@@ -156,4 +157,23 @@ test("a sub-frame's message names the sub-frame; a message of a replaced documen
   assert.equal(oldFrame.isDestroyed(), true);
   assert.throws(() => oldFrame.url, /disposed/);
   assert.equal(sub.isDestroyed(), true, "sub-frames go with the document");
+});
+
+test("a bridge written as a module and bundled as the build bundles page scripts runs on the headless runtime", async (t) => {
+  const dir = await tempDir(t);
+  const entry = join(dir, "bridge.ts");
+  await writeFile(entry, `
+    import { contextBridge, ipcRenderer } from "electron";
+    contextBridge.exposeInMainWorld("vesperlynDesktop", { ping: () => ipcRenderer.invoke("ping") });
+  `);
+  const outfile = join(dir, "bridge.js");
+  await build({ entryPoints: [entry], outfile, bundle: true, format: "iife", platform: "browser", target: "chrome120", external: ["electron"], logLevel: "silent" });
+  const server = await startLoopback({ "/app": html("App") });
+  t.after(() => server.close());
+  const web = headlessWeb(dir);
+  web.ipc.handle("ping", () => "pong");
+  const page = web.windows.create({ show: false, pageSettings: { bridgeScript: outfile } }).page;
+  await page.loadURL(`${server.origin}/app`);
+  assert.equal(page.currentDocument?.bridgeError, null);
+  assert.equal(await (page.world.vesperlynDesktop as { ping(): Promise<unknown> }).ping(), "pong");
 });

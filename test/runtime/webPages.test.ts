@@ -69,6 +69,20 @@ test("failed loads reject with the engine's error and fire did-fail-load with it
   for (const [label, target, errno] of rows) {
     await assert.rejects(page.loadURL(target), (e: { errno: number }) => e.errno === errno, label);
   }
+  const server = await startLoopback({
+    "/bare-502": (_req, res) => {
+      res.writeHead(502);
+      res.end();
+    },
+    "/page-404": (_req, res) => {
+      res.writeHead(404, { "content-type": "text/html" });
+      res.end("<title>Not here</title>");
+    },
+  });
+  t.after(() => server.close());
+  await assert.rejects(page.loadURL(`${server.origin}/bare-502`), (e: { errno: number }) => e.errno === -379, "an error status without a body");
+  await page.loadURL(`${server.origin}/page-404`);
+  assert.equal(page.getTitle(), "Not here", "an error status with a page of its own is a document like any other");
   page.session.setOffline(true);
   await assert.rejects(page.loadURL("http://127.0.0.1:1/"), (e: { errno: number }) => e.errno === -106);
 });

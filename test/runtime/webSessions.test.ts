@@ -36,6 +36,8 @@ test("cookies of a persistent partition survive into a new runtime once flushed;
   const response = await session.fetch(`${server.origin}/app`);
   assert.equal(response.status, 200);
   assert.equal(server.requests.at(-1)?.cookie, "sb-auth=tok");
+  await session.fetch(`${server.origin}/app`, { credentials: "omit" });
+  assert.equal(server.requests.at(-1)?.cookie, undefined);
 
   const memory = second.sessions.fromPartition("scratch");
   assert.equal(memory.isPersistent(), false);
@@ -57,6 +59,33 @@ test("cookie store: set, match by URL, overwrite and remove with their change ca
   await assert.rejects(jar.set({ url: "https://app.example.com/", name: "c", domain: "other.org" }));
   await jar.remove("https://app.example.com/", "a");
   assert.deepEqual(changes, ["a:inserted:false", "a:overwrite:true", "a:inserted:false", "b:inserted:false", "a:explicit:true"]);
+});
+
+test("Set-Cookie lines: domain rules, secure on plain http, Max-Age, and expiry on the session's clock", async (t) => {
+  let nowMs = Date.UTC(2030, 0, 1);
+  const web = headlessWeb(await tempDir(t), { now: () => nowMs });
+  const jar = web.sessions.fromPartition("persist:a").cookies;
+  const changes: string[] = [];
+  jar.onChanged((c) => changes.push(`${c.cookie.name}:${c.cause}:${c.removed}`));
+  const rows: [string, string, boolean][] = [
+    ["host-only", "a=1; Path=/", true],
+    ["own parent domain", "b=1; Domain=example.com", true],
+    ["another site's domain", "c=1; Domain=other.org", false],
+    ["secure over http", "d=1; Secure", false],
+    ["an hour long", "e=1; Max-Age=3600", true],
+  ];
+  jar.storeFromResponse("http://app.example.com/x/page", rows.map((r) => r[1]));
+  const names = (await jar.get({})).map((c) => c.name).sort();
+  for (const [label, line, kept] of rows) assert.equal(names.includes(line[0]), kept, label);
+  assert.equal((await jar.get({ name: "a" }))[0].path, "/");
+  assert.equal((await jar.get({ name: "b" }))[0].domain, ".example.com");
+  assert.equal(jar.headerFor("http://www.example.com/x/y"), "b=1");
+  assert.equal(jar.headerFor("http://www.example.com/"), null, "the default path is the folder of the answering URL");
+
+  jar.storeFromResponse("http://app.example.com/", ["a=gone; Path=/; Max-Age=0"]);
+  nowMs += 2 * 3_600_000;
+  assert.deepEqual((await jar.get({})).map((c) => c.name).sort(), ["b"]);
+  assert.deepEqual(changes.slice(-2), ["a:expired-overwrite:true", "e:expired:true"]);
 });
 
 test("the session's HTTP client: methods, bodies, redirect modes and time-outs", async (t) => {
@@ -112,6 +141,7 @@ test("the request filter sees every request with its page and frame, and can red
   const image = await page.subresourceRequest(`${server.origin}/media/a.jpg`, "image");
   assert.equal(await image.text(), "<!doctype html><title>cached</title><body></body>");
   await assert.rejects(page.subresourceRequest(`${server.origin}/blocked`, "xhr"), /ERR_BLOCKED_BY_CLIENT/);
+  await assert.rejects(page.subresourceRequest("file:///etc/hostname", "image"), /ERR_ACCESS_DENIED/, "a web page never reads local files");
   const failures: number[] = [];
   page.on("did-fail-load", (e) => failures.push(e.errorCode));
   await assert.rejects(page.loadURL(`${server.origin}/blocked`), (e: { errno: number }) => e.errno === -20);

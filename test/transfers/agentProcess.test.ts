@@ -176,6 +176,36 @@ test("lost connection of a greeted agent: killed, down listeners after its exit,
   assert.equal(s.named("agent-exited")[0].signal, "SIGTERM");
 });
 
+test("a failing listener is logged and the others still run; an unsubscribed one hears nothing", async (t) => {
+  const s = startAgent(t, ["events-after-hello"]);
+  const heard: string[] = [];
+  s.agent.onReady(() => {
+    throw new Error("ready broke");
+  });
+  s.agent.onReady(() => heard.push("ready"));
+  s.agent.onEvent((event) => {
+    if (event === "networkState") throw new Error("event broke");
+  });
+  s.agent.onEvent((event) => heard.push(event));
+  const off = s.agent.onEvent(() => heard.push("unsubscribed"));
+  off();
+  await ready(s.agent);
+  await s.until(() => heard.length >= 4, "events");
+  assert.deepEqual(heard, ["ready", "networkState", "standInNotice", "uploadProgress"]);
+  assert.deepEqual(s.named("agent-error").map((e) => [e.stage, e.agentEvent, e.message]), [
+    ["ready-listener", undefined, "ready broke"],
+    ["event-listener", "networkState", "event broke"],
+  ]);
+});
+
+test("standard output and error are drained for the agent's whole life", async (t) => {
+  const s = startAgent(t, ["flood=1024"]);
+  await ready(s.agent);
+  assert.deepEqual(await s.agent.request("status"), { network: "online" });
+  await s.nth("agent-log", 1024);
+  assert.equal(s.named("agent-log")[0].line, "z".repeat(300));
+});
+
 test("invalid lines, an error without id and a stray answer leave the connection alone", async (t) => {
   const s = startAgent(t, ["garbage-socket"]);
   await ready(s.agent);

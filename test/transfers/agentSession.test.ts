@@ -11,7 +11,7 @@ import { startStandInService } from "../../dev/service/server.js";
 import { runtimeConnectAgent, runtimeSpawnAgent, startAgentProcess, type AgentClient } from "../../src/main/transfers/agentProcess.js";
 import { COOKIE_SETTLE_MS, createAgentSession, type AgentSessionWeb } from "../../src/main/transfers/agentSession.js";
 import type { WebSession } from "../../src/runtime/types.js";
-import { createManualTimers, createTestWebSession, createWatchedLog, STAND_IN_AGENT } from "./support.js";
+import { createManualTimers, createRuntimeWebSession, createWatchedLog, STAND_IN_AGENT } from "./support.js";
 
 const processes = createNodeProcesses();
 
@@ -34,7 +34,7 @@ async function setup(t: TestContext, opts: { orders?: string[]; chunk?: number; 
     connect: runtimeConnectAgent(processes), timers, now: timers.now,
   });
   await new Promise<void>((resolve) => (agent.hello() ? resolve() : agent.onReady(() => resolve())));
-  const web = createTestWebSession();
+  const web = createRuntimeWebSession(dir, timers.now);
   let active = false;
   const deviceId = opts.device === undefined ? randomUUID() : opts.device;
   if (deviceId) {
@@ -54,9 +54,9 @@ async function setup(t: TestContext, opts: { orders?: string[]; chunk?: number; 
   const agentRequests = (method?: string) =>
     (existsSync(recordFile) ? readFileSync(recordFile, "utf8").trim().split("\n").map((l) => JSON.parse(l) as { method: string; params: Record<string, unknown> }) : [])
       .filter((r) => r.method !== "hello" && r.method !== "shutdown" && (!method || r.method === method));
-  const signIn = (userId: string, ttlMs?: number) => {
+  const signIn = async (userId: string, ttlMs?: number) => {
     const issued = api.issueSession(userId, ttlMs);
-    web.set({ name: AUTH_COOKIE_NAME, value: issued.cookieValue, domain: host });
+    await web.set({ name: AUTH_COOKIE_NAME, value: issued.cookieValue, domain: host });
     return issued;
   };
   /** Lets the cookie settle and waits for the sync it starts (it ends with a status publish or a hand-over). */
@@ -72,13 +72,13 @@ test("a burst of cookie changes settles into one sync that registers the device 
   await s.until(() => s.web.gets() === 1, "the start's cookie read");
   const getsAtStart = s.web.gets();
   // Unrelated cookies, and authentication cookies of another domain, start nothing.
-  s.web.set({ name: "theme", value: "dark", domain: s.host });
-  s.web.set({ name: AUTH_COOKIE_NAME, value: "x", domain: "elsewhere.example" });
+  await s.web.set({ name: "theme", value: "dark", domain: s.host });
+  await s.web.set({ name: AUTH_COOKIE_NAME, value: "x", domain: "elsewhere.example" });
   assert.deepEqual(s.timers.pendingDelays().filter((d) => d === COOKIE_SETTLE_MS), []);
   const issued = s.api.issueSession("user-a");
   const chunks = issued.cookieValue.match(/.{1,100}/g) ?? [];
   assert.ok(chunks.length >= 3);
-  chunks.forEach((value, i) => s.web.set({ name: `${AUTH_COOKIE_NAME}.${i}`, value, domain: s.host }));
+  for (const [i, value] of chunks.entries()) await s.web.set({ name: `${AUTH_COOKIE_NAME}.${i}`, value, domain: s.host });
   await s.settle();
   await s.nth("agent-session-sent", 1);
   assert.equal(s.web.gets() - getsAtStart, 1, "one cookie read for the whole burst");
@@ -97,14 +97,14 @@ test("a burst of cookie changes settles into one sync that registers the device 
   assert.equal(JSON.stringify(s.events).includes(issued.refreshToken), false);
 
   // A new token: handed over again, the device is not registered a second time in this run.
-  const next = s.signIn("user-a");
+  const next = await s.signIn("user-a");
   await s.settle();
   await s.nth("agent-session-sent", 2);
   assert.equal(s.api.hits.register, 1);
   assert.equal(s.agentRequests("setSession")[1].params.accessToken, next.accessToken);
   // Handing over the same device again writes and registers nothing.
   s.session.setDeviceId(String(s.deviceId).toUpperCase());
-  s.signIn("user-a");
+  await s.signIn("user-a");
   await s.settle();
   await s.nth("agent-session-sent", 3);
   assert.equal(s.named("device-saved").length, 0);
@@ -118,7 +118,7 @@ test("a registration answered 404 deletes the device file and asks for a sign-in
   const unknownDevice = randomUUID();
   s.session.setDeviceId(unknownDevice);
   await s.nth("device-saved", 1);
-  s.signIn("user-a");
+  await s.signIn("user-a");
   await s.settle();
   await s.nth("device-register", 1);
   await s.nth("agent-session-sent", 1);
@@ -140,18 +140,25 @@ test("a registration answered 404 deletes the device file and asks for a sign-in
 
 test("a registration that cannot reach the service leaves the device unregistered, and the next cookie change registers it", async (t) => {
   const s = await setup(t);
-  await s.service.close();
-  s.signIn("user-a");
+  s.api.dropRegistrations(1);
+  await s.signIn("user-a");
   await s.settle();
   await s.nth("agent-session-error", 1, (e) => e.stage === "device-register");
   await s.nth("agent-session-sent", 1);
   assert.deepEqual(s.session.status(), { signedIn: true, signInRequired: false });
   assert.equal(s.session.credentials(), null);
+  assert.equal("deviceId" in s.agentRequests("setSession")[0].params, false);
+  await s.signIn("user-a");
+  await s.settle();
+  await s.nth("agent-session-sent", 2);
+  assert.deepEqual(s.named("device-register").map((e) => e.outcome), ["active"]);
+  assert.equal(s.session.credentials()?.deviceId, s.deviceId);
+  assert.equal(s.agentRequests("setSession")[1].params.deviceId, s.deviceId);
 });
 
 test("while transfers run, the refresh request goes out 75 s before expiry and the rotated token reaches the agent", async (t) => {
   const s = await setup(t);
-  const issued = s.signIn("user-a", 80_000);
+  const issued = await s.signIn("user-a", 80_000);
   await s.settle();
   await s.nth("agent-session-sent", 1);
   assert.equal(s.api.hits.touch, undefined, "nothing moves: no refresh request");
@@ -187,7 +194,7 @@ test("while transfers run, the refresh request goes out 75 s before expiry and t
 test("reregister sends the registration again and hands the session over with the device id", async (t) => {
   const s = await setup(t);
   assert.equal(await s.session.reregister(), false, "nobody signed in");
-  s.signIn("user-a");
+  await s.signIn("user-a");
   await s.settle();
   await s.nth("agent-session-sent", 1);
   assert.equal(await s.session.reregister(), true);
@@ -201,11 +208,11 @@ test("reregister sends the registration again and hands the session over with th
 
 test("after dispose neither the settle nor the refresh timer fires, and queued work does nothing", async (t) => {
   const s = await setup(t);
-  s.signIn("user-a", 60_000);
+  await s.signIn("user-a", 60_000);
   await s.settle();
   await s.nth("agent-session-sent", 1);
   s.setActive(true);
-  s.web.set({ name: `${AUTH_COOKIE_NAME}`, value: s.api.issueSession("user-a").cookieValue, domain: s.host });
+  await s.web.set({ name: `${AUTH_COOKIE_NAME}`, value: s.api.issueSession("user-a").cookieValue, domain: s.host });
   const gets = s.web.gets();
   s.session.dispose();
   s.timers.advance(60_000);
@@ -218,7 +225,7 @@ test("after dispose neither the settle nor the refresh timer fires, and queued w
 test("refreshNow answers false at once while signed out, and after 10 s when the service does not rotate", async (t) => {
   const s = await setup(t);
   assert.equal(await s.session.refreshNow(), false);
-  s.signIn("user-a", 60_000);
+  await s.signIn("user-a", 60_000);
   await s.settle();
   await s.nth("agent-session-sent", 1);
   s.api.setTouchRotates(false);
@@ -242,10 +249,10 @@ test("sign-out: listeners once, then clearSession; a second sign-out does nothin
   s.session.onSignedOut(() => {
     throw new Error("listener broke");
   });
-  s.signIn("user-a");
+  await s.signIn("user-a");
   await s.settle();
   await s.nth("agent-session-sent", 1);
-  s.web.remove(s.host, AUTH_COOKIE_NAME);
+  await s.web.remove(s.host, AUTH_COOKIE_NAME);
   await s.settle();
   await s.until(() => s.session.status().signedIn === false, "no session read");
   assert.equal(signedOut, 0, "a cookie read without a session is no sign-out");
@@ -261,14 +268,14 @@ test("sign-out: listeners once, then clearSession; a second sign-out does nothin
 
 test("a failed clearSession is sent again on the next sync while nobody is signed in", async (t) => {
   const s = await setup(t, { orders: ["fail=clearSession:busy:1"] });
-  s.signIn("user-a");
+  await s.signIn("user-a");
   await s.settle();
   await s.nth("agent-session-sent", 1);
-  s.web.remove(s.host, AUTH_COOKIE_NAME);
+  await s.web.remove(s.host, AUTH_COOKIE_NAME);
   await s.settle();
   await s.session.signedOut();
   assert.deepEqual(s.named("agent-session-error").map((e) => [e.stage, e.code]), [["clearSession", "busy"]]);
-  s.web.set({ name: AUTH_COOKIE_NAME, value: "", domain: s.host });
+  await s.web.set({ name: AUTH_COOKIE_NAME, value: "", domain: s.host });
   await s.settle();
   await s.nth("agent-session-cleared", 1);
   assert.equal(s.agentRequests("clearSession").length, 2);
@@ -300,13 +307,13 @@ test("a failed clearSession is sent again at the agent's next greeting; every gr
   try {
     const timers = createManualTimers(START_MS);
     const api = createDesktopApi({ now: timers.now });
-    const web = createTestWebSession();
+    const web = createRuntimeWebSession(dir, timers.now);
     const watched = createWatchedLog();
     const session = createAgentSession({ agent, session: web, appOrigin: "http://127.0.0.1:9", userDataDir: dir, transfersActive: () => false, log: watched.log, now: timers.now, timers });
-    web.set({ name: AUTH_COOKIE_NAME, value: api.issueSession("u").cookieValue, domain: "127.0.0.1" });
+    await web.set({ name: AUTH_COOKIE_NAME, value: api.issueSession("u").cookieValue, domain: "127.0.0.1" });
     timers.advance(COOKIE_SETTLE_MS);
     await watched.nth("agent-session-sent", 1);
-    web.remove("127.0.0.1", AUTH_COOKIE_NAME);
+    await web.remove("127.0.0.1", AUTH_COOKIE_NAME);
     await session.signedOut();
     assert.deepEqual(calls, ["setSession", "clearSession"]);
     failClear = false;
@@ -317,7 +324,7 @@ test("a failed clearSession is sent again at the agent's next greeting; every gr
     await session.signedOut();
     assert.equal(calls.length, 3, "nothing is owed any more");
     // A session read before a greeting goes to every new run, even with the same token.
-    web.set({ name: AUTH_COOKIE_NAME, value: api.issueSession("u").cookieValue, domain: "127.0.0.1" });
+    await web.set({ name: AUTH_COOKIE_NAME, value: api.issueSession("u").cookieValue, domain: "127.0.0.1" });
     timers.advance(COOKIE_SETTLE_MS);
     await watched.nth("agent-session-sent", 2);
     greet();

@@ -3,7 +3,8 @@
 import { fileURLToPath } from "node:url";
 import { createRecordingLog, type ShellLog } from "../../src/main/core/shellLog.js";
 import type { AgentTimers } from "../../src/main/transfers/agentProcess.js";
-import type { Cookie, CookieChange, CookieFilter, SessionFetchInit } from "../../src/runtime/types.js";
+import type { CookieChange, CookieFilter, SessionFetchInit } from "../../src/runtime/types.js";
+import { createHeadlessSessions } from "../../src/runtime/headless/web/session.js";
 
 /** The stand-in agent's launcher in the checkout (tests run from dist/test/transfers). */
 export const STAND_IN_AGENT = fileURLToPath(new URL("../../../dev/agent/vyfs-agent", import.meta.url));
@@ -113,73 +114,31 @@ export function createWatchedLog(): WatchedLog {
   return { log, events: recording.events, named, until, nth };
 }
 
-export interface TestCookie {
-  name: string;
-  value: string;
-  domain: string;
-}
-
 /**
- * The slice of a persistent web session that the agent session uses: a cookie jar with change events
- * (an overwrite reports the removal and then the insertion, as the desktop runtime does) and an HTTP
- * client that sends and stores those cookies. Stands in until the headless runtime's session lands.
+ * The application's persistent web session of the headless runtime, with a count of cookie reads and
+ * cookie helpers by host.
  */
-export function createTestWebSession() {
-  const jar = new Map<string, TestCookie>();
-  const listeners = new Set<(change: CookieChange) => void>();
-  let gets = 0;
-  const key = (c: { name: string; domain: string }) => `${c.domain}\u0000${c.name}`;
-  const asCookie = (c: TestCookie): Cookie => ({
-    name: c.name, value: c.value, domain: c.domain, hostOnly: true, path: "/", secure: false, httpOnly: false, session: true, sameSite: "lax",
+export function createRuntimeWebSession(userDataDir: string, now: () => number) {
+  const sessions = createHeadlessSessions({
+    userDataDir: () => userDataDir,
+    fallbackUserAgent: () => "VesperlynTest",
+    privilegedSchemes: null,
+    now,
+    answerSaveDialog: () => null,
   });
-  function emit(c: TestCookie, removed: boolean, cause: CookieChange["cause"]): void {
-    for (const l of [...listeners]) l({ cookie: asCookie(c), removed, cause });
-  }
-  function set(cookie: TestCookie): void {
-    const old = jar.get(key(cookie));
-    if (old) emit(old, true, "overwrite");
-    jar.set(key(cookie), cookie);
-    emit(cookie, false, "inserted");
-  }
-  function remove(domain: string, name: string): void {
-    const old = jar.get(key({ name, domain }));
-    if (!old) return;
-    jar.delete(key(old));
-    emit(old, true, "explicit");
-  }
-  const fits = (domain: string, host: string) => domain === host || host.endsWith(`.${domain.replace(/^\./, "")}`);
+  const ses = sessions.fromPartition("persist:vesperlyn");
+  let gets = 0;
   return {
-    set,
-    remove,
-    all: () => [...jar.values()],
+    set: (cookie: { name: string; value: string; domain: string }) => ses.cookies.set({ url: `http://${cookie.domain}/`, name: cookie.name, value: cookie.value }),
+    remove: (domain: string, name: string) => ses.cookies.remove(`http://${domain}/`, name),
     gets: () => gets,
     cookies: {
-      async get(filter: CookieFilter): Promise<Cookie[]> {
+      get: (filter: CookieFilter) => {
         gets += 1;
-        const host = filter.url ? new URL(filter.url).hostname : null;
-        return [...jar.values()].filter((c) => host === null || fits(c.domain, host)).map(asCookie);
+        return ses.cookies.get(filter);
       },
-      onChanged(listener: (change: CookieChange) => void) {
-        listeners.add(listener);
-        return () => {
-          listeners.delete(listener);
-        };
-      },
+      onChanged: (listener: (change: CookieChange) => void) => ses.cookies.onChanged(listener),
     },
-    async fetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
-      const host = new URL(url).hostname;
-      const cookie = [...jar.values()].filter((c) => fits(c.domain, host)).map((c) => `${c.name}=${c.value}`).join("; ");
-      const res = await fetch(url, { ...init, headers: { ...init.headers, ...(cookie ? { cookie } : {}) } } as RequestInit);
-      for (const line of res.headers.getSetCookie()) {
-        const [pair, ...attrs] = line.split(";");
-        const eq = pair.indexOf("=");
-        const name = pair.slice(0, eq).trim();
-        const value = pair.slice(eq + 1).trim();
-        const gone = attrs.some((a) => /^\s*max-age=0\s*$/i.test(a));
-        if (gone || value === "") remove(host, name);
-        else set({ name, value, domain: host });
-      }
-      return res;
-    },
+    fetch: (url: string, init?: SessionFetchInit) => ses.fetch(url, init),
   };
 }

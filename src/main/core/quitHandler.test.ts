@@ -4,13 +4,18 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRecordingLog } from "./shellLog.js";
+import { hideAllWindows, hideWindow } from "./macLifecycle.js";
 import { createQuitHandler, type QuitComponents, type QuitHandlerOptions, type QuitState, type QuitTransfers } from "./quitHandler.js";
 import { createLaunchHandover, type LaunchHandover } from "./launchHandover.js";
 import { createSessionEndTracker } from "./sessionEnd.js";
+import type { ShellHub } from "./bootstrap.js";
 import { PENDING_LAUNCH_FILE } from "../pages/pendingLaunch.js";
 import { createQuitRig, type QuitRig } from "./quitRig.test-support.js";
 
 const NOW_MS = Date.UTC(2030, 0, 1);
+
+// The hub hands its own run state to the quit handler as `state`: this stops compiling when they drift.
+const _hubIsQuitState = (hub: ShellHub): QuitState => hub;
 
 interface FakeTransfers extends QuitTransfers {
   states: string[];
@@ -119,8 +124,8 @@ function setUp(
     },
     getMainWindow: () => rig.main,
     allWindows: () => rig.windows(),
-    hideWindow: async (w) => w.hide(),
-    hideAllWindows: async (ws) => ws.forEach((w) => w.hide()),
+    hideWindow: (w) => hideWindow(w, { platform: "linux" }),
+    hideAllWindows: (ws) => hideAllWindows(ws, { platform: "linux" }),
     log,
     t: (key) => `t:${key}`,
     now: () => rig.clockMs,
@@ -152,10 +157,15 @@ function setUp(
 test("a quit without a transfer agent never asks, flushes once and logs before-quit twice", async (t) => {
   const transfers = fakeTransfers(["running"]);
   const s = setUp(t, { components: { transfers }, withQuestion: false });
+  await s.rig.realCookies.set({ url: "https://app.example.com/", name: "sb-ref-auth-token", value: "v", expirationDate: NOW_MS / 1000 + 3600 });
   s.rig.app.quit();
   assert.equal(s.rig.exited(), false, "the quit is held back for the hidden flush");
   assert.equal(s.rig.main.isVisible(), false, "windows leave the screen at once");
+  assert.equal(s.rig.extra.isVisible(), false);
   await s.rig.whenExited();
+  const stored = readFileSync(join(s.dir, "Partitions", "vesperlyn", "Cookies.json"), "utf8");
+  assert.match(stored, /sb-ref-auth-token/, "the cookie store reached the disk before the exit");
+  assert.equal(s.rig.main.isDestroyed(), true, "the final quit closes the windows and exits");
   assert.deepEqual(
     s.events("before-quit").map((e) => [e.source, e.quitting]),
     [

@@ -5,18 +5,8 @@
 import type { AppWindow, CookieStore, DialogServices, RuntimeApp } from "../../runtime/types.js";
 import type { ShellLog } from "./shellLog.js";
 import { errorText } from "./shellLog.js";
-import {
-  planQuit,
-  QUIT_BUTTONS,
-  QUIT_CANCEL_INDEX,
-  PAUSE_SETTLE_MS,
-  quitAnswerFor,
-  quitFlushBudgetMs,
-  relaunchArgs,
-  withinBudget,
-  type QuitSource,
-  type SetTimer,
-} from "./quitPolicy.js";
+import { eventLoopTimer, planQuit, quitFlushBudgetMs, relaunchArgs, withinBudget, type QuitSource, type SetTimer } from "./quitPolicy.js";
+import { createQuitQuestion, type PausableTransfers } from "./quitQuestion.js";
 import { createQuitClock } from "./quitTiming.js";
 import type { SessionEndTracker } from "./sessionEnd.js";
 
@@ -39,11 +29,8 @@ export interface QuitState {
 }
 
 /** What the quit needs of the transfer manager. */
-export interface QuitTransfers {
+export interface QuitTransfers extends PausableTransfers {
   active(): boolean;
-  snapshot(): ReadonlyArray<{ readonly state: string }>;
-  onChange(listener: () => void): () => void;
-  pauseAll(): Promise<{ readonly ok: boolean; readonly error?: { readonly code: string } }>;
   dispose(): unknown;
 }
 
@@ -110,130 +97,17 @@ export interface QuitHandler {
   requestQuit(source: QuitSource): void;
 }
 
-const platformTimer: SetTimer = (callback, ms) => {
-  const handle = setTimeout(callback, ms);
-  return () => clearTimeout(handle);
-};
-
 // Disposal order at quit: what could still start work goes first, the tray icon last.
 const DISPOSE_ORDER = [
-  "stopMetrics",
-  "stopSignOutHook",
-  "cancelSignIn",
-  "updater",
-  "background",
-  "panel",
-  "transfers",
-  "agentSession",
-  "dragOut",
-  "proPreview",
-  "tray",
+  "stopMetrics", "stopSignOutHook", "cancelSignIn", "updater", "background", "panel",
+  "transfers", "agentSession", "dragOut", "proPreview", "tray",
 ] as const;
 
 export function createQuitHandler(options: QuitHandlerOptions): QuitHandler {
-  const { app, state, log, t, platform } = options;
+  const { app, state, log, platform } = options;
   const now = options.now ?? (() => performance.now());
-  const setTimer = options.setTimer ?? platformTimer;
-
-  function visibleMainWindow(): AppWindow | null {
-    const main = options.getMainWindow();
-    return main && !main.isDestroyed() && main.isVisible() ? main : null;
-  }
-
-  function settled(transfers: QuitTransfers): boolean {
-    return !transfers.snapshot().some((record) => record.state === "pausing" || record.state === "running");
-  }
-
-  function waitForPaused(transfers: QuitTransfers): Promise<void> {
-    return new Promise<void>((resolve) => {
-      try {
-        if (settled(transfers)) {
-          resolve();
-          return;
-        }
-      } catch (err) {
-        log("quit-error", { stage: "pauseWait", message: errorText(err) });
-        resolve();
-        return;
-      }
-      let done = false;
-      let unsubscribe: () => void = () => undefined;
-      let cancelTimer: () => void = () => undefined;
-      const finish = (): void => {
-        if (done) return;
-        done = true;
-        cancelTimer();
-        unsubscribe();
-        resolve();
-      };
-      unsubscribe = transfers.onChange(() => {
-        let over = true;
-        try {
-          over = settled(transfers);
-        } catch (err) {
-          log("quit-error", { stage: "pauseWait", message: errorText(err) });
-        }
-        if (over) finish();
-      });
-      cancelTimer = setTimer(finish, PAUSE_SETTLE_MS);
-      if (done) unsubscribe();
-    });
-  }
-
-  async function question(): Promise<void> {
-    state.quitAsking = true;
-    log("quit-asked");
-    let response: number = QUIT_CANCEL_INDEX;
-    try {
-      // A box attached to a hidden window would never show, so a hidden main window gets a free box.
-      const result = await options.dialogs.showMessageBox(
-        {
-          type: "question",
-          message: t("quit.message"),
-          detail: t("quit.detail"),
-          buttons: QUIT_BUTTONS.map((answer) => t(`quit.${answer}`)),
-          defaultId: 0,
-          cancelId: QUIT_CANCEL_INDEX,
-          noLink: true,
-        },
-        visibleMainWindow(),
-      );
-      response = result.response;
-    } catch (err) {
-      log("quit-error", { stage: "dialog", message: errorText(err) });
-    }
-    state.quitAsking = false;
-    const answer = quitAnswerFor(response);
-    log("quit-answered", { answer });
-    if (answer === "keepRunning") {
-      const main = visibleMainWindow();
-      if (main) {
-        // Not a close: background transfers are not told, so this hide brings no background notice.
-        await options.hideWindow(main);
-        log("window-hidden", { via: "keep-running" });
-      }
-      return;
-    }
-    const transfers = options.components().transfers ?? null;
-    if (transfers) {
-      try {
-        const paused = await transfers.pauseAll();
-        if (!paused.ok) log("quit-error", { stage: "pauseAll", code: paused.error?.code ?? "unknown" });
-      } catch (err) {
-        log("quit-error", { stage: "pauseAll", code: "exception", message: errorText(err) });
-      }
-      await waitForPaused(transfers);
-    }
-    state.quitConfirmed = true;
-    app.quit();
-  }
-
-  function askBeforeQuit(): void {
-    question().catch((err) => {
-      state.quitAsking = false;
-      log("quit-error", { stage: "question", message: errorText(err) });
-    });
-  }
+  const setTimer = options.setTimer ?? eventLoopTimer;
+  const { askBeforeQuit, waitForPaused } = createQuitQuestion({ ...options, setTimer });
 
   function disposeComponents(): void {
     const components = options.components();

@@ -60,7 +60,8 @@ export function quitFlushBudgetMs({ platform, source }: { platform: string; sour
 /** Starts a timer and answers its cancel function. */
 export type SetTimer = (callback: () => void, ms: number) => () => void;
 
-const platformTimer: SetTimer = (callback, ms) => {
+/** The event loop's timer, for callers that are not given one. */
+export const eventLoopTimer: SetTimer = (callback, ms) => {
   const handle = setTimeout(callback, ms);
   return () => clearTimeout(handle);
 };
@@ -73,7 +74,7 @@ export function withinBudget(
   work: Promise<unknown>,
   budgetMs: number | null,
   onOverrun: () => void,
-  setTimer: SetTimer = platformTimer,
+  setTimer: SetTimer = eventLoopTimer,
 ): Promise<void> {
   if (budgetMs === null) return work.then(() => undefined);
   return new Promise<void>((resolve, reject) => {

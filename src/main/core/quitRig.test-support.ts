@@ -1,16 +1,20 @@
-// The quit tests' runtime: the headless runtime's application (its quit runs the cancellable before-quit,
-// its relaunch is recorded at exit) and its message boxes (answered by a responder, the cancel button by
-// default), with windows that hide, a cookie store whose flush the test controls, and timers that fire
-// only when the test says so.
+// The quit tests' runtime, all of it the headless runtime: the application (its quit runs the cancellable
+// before-quit, its relaunch is recorded at exit), message boxes (answered by a responder, the cancel
+// button by default), real windows and the application's persistent web session. The test holds the
+// cookie flush back when it needs a slow one, and timers fire only when the test says so.
 import type { AppWindow, CookieStore, DialogServices, MessageBoxOptions, RuntimeApp } from "../../runtime/types.js";
 import { createHeadlessRuntime } from "../../runtime/headless/index.js";
 import type { SetTimer } from "./quitPolicy.js";
+import { SESSION_PARTITION } from "./shellConfig.js";
 
 export interface QuitRig {
   readonly app: RuntimeApp;
   readonly dialogs: DialogServices;
+  /** The application session's cookie store; its flush waits for `cookieFlush` when one is given. */
   readonly cookies: Pick<CookieStore, "flushStore">;
+  readonly realCookies: CookieStore;
   readonly main: AppWindow;
+  readonly extra: AppWindow;
   windows(): AppWindow[];
   respond(answer: (options: MessageBoxOptions) => number | Promise<number>): void;
   asked(): Array<{ options: MessageBoxOptions; parent: AppWindow | null }>;
@@ -22,20 +26,6 @@ export interface QuitRig {
   /** The delays of the timers that are still waiting. */
   timers(): number[];
   fireTimers(): void;
-}
-
-// The windows of the web half are not needed here: the quit only hides them and asks whether they show.
-function fakeWindow(id: number, visible: boolean): AppWindow {
-  let shown = visible;
-  const window = {
-    id,
-    isVisible: () => shown,
-    isDestroyed: () => false,
-    hide: () => {
-      shown = false;
-    },
-  };
-  return window as unknown as AppWindow;
 }
 
 export function createQuitRig(options: {
@@ -50,15 +40,23 @@ export function createQuitRig(options: {
     platform: "linux",
     paths: { appData: options.userDataDir, userData: options.userDataDir },
   });
-  const main = fakeWindow(1, options.mainVisible);
-  const extra = fakeWindow(2, true);
+  const main = runtime.windows.create({ show: options.mainVisible, title: "main" });
+  const extra = runtime.windows.create({ show: true, title: "task" });
+  const realCookies = runtime.sessions.fromPartition(SESSION_PARTITION).cookies;
   const timers: Array<{ ms: number; callback: () => void; live: boolean }> = [];
   const rig: QuitRig = {
     app: runtime.app,
     dialogs: runtime.desktop.dialogs,
-    cookies: { flushStore: options.cookieFlush ?? (async () => undefined) },
+    cookies: {
+      flushStore: async () => {
+        await options.cookieFlush?.();
+        await realCookies.flushStore();
+      },
+    },
+    realCookies,
     main,
-    windows: () => [main, extra],
+    extra,
+    windows: () => [main, extra].filter((w) => !w.isDestroyed()),
     respond: (answer) =>
       runtime.desktop.dialogs.setDialogResponder(async (request) =>
         request.kind === "messageBox" ? { response: await answer(request.options), checkboxChecked: false } : null,

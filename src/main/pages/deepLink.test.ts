@@ -106,9 +106,28 @@ const rawLink = fc
   )
   .map(([head, cred, segs, q, h]) => `${head}${cred}${segs.join("/")}${q}${h}`);
 
+// Text made of the characters that change how a URL parses: separators, dots, escapes, credentials, ports.
+const urlish = fc
+  .tuple(
+    fc.constantFrom(
+      `${S}://app`,
+      `${S}://APP/`,
+      `${S}://share/abcdefgh`,
+      `${S}://hq-share/`,
+      `${S}:`,
+      `${O}/app`,
+      `${O}/share/abcdefgh/`,
+      `${O}`,
+      "https://app.example.com.evil.com/app",
+      "https://app.example.com@evil.com/app",
+    ),
+    fc.string({ unit: fc.constantFrom(..."/\\.%2eEfF5cC@:?#[]apshr-q=&~ \t"), maxLength: 30 }),
+  )
+  .map(([head, tail]) => head + tail);
+
 test("resolveDeepLink: a resolved link is always on the application origin and on an allowed route; nothing throws", () => {
   fc.assert(
-    fc.property(fc.oneof(rawLink, fc.string({ maxLength: 40 }), fc.string({ unit: "binary", maxLength: 40 })), (raw) => {
+    fc.property(fc.oneof(rawLink, urlish, fc.string({ maxLength: 40 }), fc.string({ unit: "binary", maxLength: 40 })), (raw) => {
       const target = resolveDeepLink(raw, O);
       if (target === null) return;
       const url = new URL(target);

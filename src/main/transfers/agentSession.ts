@@ -349,6 +349,7 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
     const id = deviceId.toLowerCase();
     enqueue(
       async () => {
+        if (disposed) return;
         await ensureRecord();
         if (record && record.deviceId === id && record.appOrigin === appOrigin) return;
         registeredId = null;

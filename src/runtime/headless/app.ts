@@ -25,6 +25,7 @@ export const HEADLESS_RUNTIME_VERSION = "0.0.0-headless";
 export const HEADLESS_ENGINE_VERSION = "0.0.0.0";
 /** A real run holds the event loop open until it quits, as a desktop application does. */
 const KEEP_ALIVE_MS = 60 * 60 * 1000;
+const QUIT_SIGNALS: readonly NodeJS.Signals[] = process.platform === "win32" ? ["SIGINT"] : ["SIGTERM", "SIGINT", "SIGHUP"];
 /** The exit never waits longer than this for what it writes out. */
 export const EXIT_FLUSH_TIMEOUT_MS = 5000;
 
@@ -131,6 +132,9 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     resolveExited = resolve;
   });
   const keepAlive = options.exitProcess ? setInterval(() => undefined, KEEP_ALIVE_MS) : null;
+  // As on the real runtime, a termination signal asks for a normal quit; a second one ends the process.
+  const onSignal = (): void => quit();
+  if (options.exitProcess) for (const signal of QUIT_SIGNALS) process.once(signal, onSignal);
   // Ready comes a turn after the shell first waits for it, never earlier: everything the shell does before
   // its first `whenReady` (however many turns its module loading takes) happens before ready.
   let readyPromise: Promise<void> | null = null;
@@ -197,6 +201,7 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
         // The lock goes before the relaunch, so the new instance finds it free.
         lock.release();
         if (keepAlive !== null) clearInterval(keepAlive);
+        for (const signal of QUIT_SIGNALS) process.off(signal, onSignal);
         if (relaunchWanted !== null) startAgain(relaunchWanted);
         resolveExited(code);
         if (options.exitProcess) process.exit(code);
@@ -226,8 +231,9 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     try {
       const beforeQuit = createCancellableEvent();
       hub.emit("before-quit", beforeQuit);
-      if (beforeQuit.defaultPrevented) return;
-      if (!options.windows().closeAll()) return;
+      // A listener may have exited the application outright; nothing of the quit follows then.
+      if (beforeQuit.defaultPrevented || exitCode !== null) return;
+      if (!options.windows().closeAll() || exitCode !== null) return;
       const willQuit = createCancellableEvent();
       hub.emit("will-quit", willQuit);
       if (willQuit.defaultPrevented) return;

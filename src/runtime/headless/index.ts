@@ -3,21 +3,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type {
-  AppPathName,
-  AppWindow,
-  IpcServices,
-  MenuRole,
-  PrivilegedScheme,
-  Runtime,
-  RuntimePlatform,
-  SessionServices,
-  WindowServices,
-} from "../types.js";
-import { createHeadlessApp, type HeadlessAppControl, type HeadlessWindowHooks } from "./app.js";
+import type { AppPathName, AppWindow, MenuRole, Runtime, RuntimePlatform } from "../types.js";
+import { createHeadlessApp, type HeadlessAppControl } from "./app.js";
 import { createHeadlessDesktop, type HeadlessDesktopControl } from "./desktop.js";
 import { createNodeProcesses } from "../nodeProcesses.js";
 import { createHeadlessUpdater, type HeadlessUpdaterControl } from "./updater.js";
+import { createHeadlessWeb, type HeadlessIpc, type HeadlessSessionServices, type HeadlessWeb, type HeadlessWindowServices } from "./web/index.js";
 
 export interface HeadlessRuntimeOptions {
   /** The process's command line, the executable first; `process.argv` by default. */
@@ -48,34 +39,30 @@ export interface HeadlessRuntimeOptions {
   readonly openedAtLogin?: boolean;
   /** Whether the update facility works (as in an installed build); `isPackaged` by default. */
   readonly updatesActive?: boolean;
+  /**
+   * Every document paints as soon as it is parsed. On by default in a run that exits its process (nobody
+   * else would paint); off for in-process tests, which call `firstPaint()` themselves.
+   */
+  readonly autoFirstPaint?: boolean;
+  /** How long a page load may take before it fails as timed out. */
+  readonly loadTimeoutMs?: number;
 }
 
 export interface HeadlessControl {
   readonly app: HeadlessAppControl;
   readonly desktop: HeadlessDesktopControl;
   readonly updater: HeadlessUpdaterControl;
+  /** Every live page, and what the web half keeps for inspection. */
+  readonly web: HeadlessWeb;
 }
 
 export interface HeadlessRuntime extends Runtime {
   readonly kind: "headless";
+  readonly windows: HeadlessWindowServices;
+  readonly sessions: HeadlessSessionServices;
+  readonly ipc: HeadlessIpc;
   /** What a person and the operating system would do, for tests and the test driver. */
   readonly control: HeadlessControl;
-}
-
-/** What the web half needs of the application half. */
-export interface HeadlessWebDeps {
-  readonly platform: RuntimePlatform;
-  readonly userDataDir: () => string;
-  readonly privilegedSchemes: () => readonly PrivilegedScheme[];
-  /** The last window closed outside a quit. */
-  readonly allWindowsClosed: () => void;
-}
-
-interface HeadlessWebPart {
-  readonly windows: WindowServices;
-  readonly sessions: SessionServices;
-  readonly ipc: IpcServices;
-  readonly hooks: HeadlessWindowHooks;
 }
 
 /** The checkout's root: this file is dist/src/runtime/headless/index.js. */
@@ -96,26 +83,6 @@ function hostPlatform(): RuntimePlatform {
   return process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux";
 }
 
-// TODO(lead): compose the web half here with `createHeadlessWeb(deps)` of ./web/index.js once it is on
-// main; until then its services answer every use with an error, and windows are never open.
-function createWebPart(_deps: HeadlessWebDeps): HeadlessWebPart {
-  const missing = (area: string): never =>
-    new Proxy(
-      {},
-      {
-        get(_target, member) {
-          throw new Error(`the headless ${area} are not composed yet (${String(member)})`);
-        },
-      },
-    ) as never;
-  return {
-    windows: missing("windows"),
-    sessions: missing("sessions"),
-    ipc: missing("bridge messages"),
-    hooks: { closeAll: () => true, destroyAll: () => undefined, anyVisible: () => false },
-  };
-}
-
 function performRole(role: MenuRole, window: AppWindow | null, quit: () => void, about: () => void): void {
   if (role === "quit") quit();
   else if (role === "about") about();
@@ -131,12 +98,9 @@ export function createHeadlessRuntime(options: HeadlessRuntimeOptions = {}): Hea
   const platform = options.platform ?? hostPlatform();
   const isPackaged = options.isPackaged ?? false;
   const locale = options.locale ?? "en-US";
-  let web: HeadlessWebPart | null = null;
-  const hooks: HeadlessWindowHooks = {
-    closeAll: () => web?.hooks.closeAll() ?? true,
-    destroyAll: () => web?.hooks.destroyAll(),
-    anyVisible: () => web?.hooks.anyVisible() ?? false,
-  };
+  const exitProcess = options.exitProcess ?? true;
+  // The web half is made after the application half, which reaches it only through these getters.
+  let web: HeadlessWeb | null = null;
   const { app, control: appControl } = createHeadlessApp({
     argv: options.argv ?? process.argv,
     execArgv: options.execArgv ?? process.execArgv,
@@ -153,16 +117,17 @@ export function createHeadlessRuntime(options: HeadlessRuntimeOptions = {}): Hea
     paths: options.paths ?? {},
     locale,
     preferredLanguages: options.preferredLanguages ?? [locale],
-    exitProcess: options.exitProcess ?? true,
+    exitProcess,
     displayless: options.displayless ?? true,
     openedAtLogin: options.openedAtLogin ?? false,
-    windows: () => hooks,
+    windows: () => web?.hooks ?? NO_WINDOWS,
+    beforeExit: () => web?.shutdown() ?? Promise.resolve(),
   });
   const { desktop, control: desktopControl } = createHeadlessDesktop({
     platform,
     openExternal: app.openExternal,
     menuHooks: {
-      focusedWindow: () => (web === null ? null : safeFocused(web.windows)),
+      focusedWindow: () => web?.windows.focused() ?? null,
       performRole: (role, window) => performRole(role, window, app.quit, desktop.showAboutPanel),
     },
   });
@@ -176,30 +141,34 @@ export function createHeadlessRuntime(options: HeadlessRuntimeOptions = {}): Hea
       app.on("will-quit", listener);
     },
   });
-  web = createWebPart({
-    platform,
+  const { dialogs } = desktop;
+  const webPart = createHeadlessWeb({
     userDataDir: () => app.getPath("userData"),
+    fallbackUserAgent: app.getFallbackUserAgent,
     privilegedSchemes: appControl.privilegedSchemes,
     allWindowsClosed: appControl.allWindowsClosed,
+    platform,
+    workArea: () => desktop.screen.getPrimaryDisplay().workArea,
+    answerSaveDialog: async (saveOptions, page) => {
+      const answer = await dialogs.showSaveDialog(saveOptions, page === null ? null : webPart.windows.fromPage(page));
+      return answer.canceled ? null : answer.filePath;
+    },
+    autoFirstPaint: options.autoFirstPaint ?? exitProcess,
+    ...(options.loadTimeoutMs === undefined ? {} : { loadTimeoutMs: options.loadTimeoutMs }),
   });
+  web = webPart;
   const runtime: HeadlessRuntime = {
     kind: "headless",
     app,
     desktop,
     processes: createNodeProcesses(),
     updater,
-    windows: web.windows,
-    sessions: web.sessions,
-    ipc: web.ipc,
-    control: Object.freeze({ app: appControl, desktop: desktopControl, updater: updaterControl }),
+    windows: webPart.windows,
+    sessions: webPart.sessions,
+    ipc: webPart.ipc,
+    control: Object.freeze({ app: appControl, desktop: desktopControl, updater: updaterControl, web: webPart }),
   };
   return Object.freeze(runtime);
 }
 
-function safeFocused(windows: WindowServices): AppWindow | null {
-  try {
-    return windows.focused();
-  } catch {
-    return null;
-  }
-}
+const NO_WINDOWS = Object.freeze({ closeAll: () => true, destroyAll: () => undefined, anyVisible: () => false });

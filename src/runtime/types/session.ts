@@ -81,6 +81,10 @@ export interface SessionFetchInit {
   readonly redirect?: "follow" | "manual" | "error";
   /** Aborts the request (a time-out: `AbortSignal.timeout(ms)`). */
   readonly signal?: AbortSignal;
+  /** "include" sends and stores the session's cookies (pass it when they matter); "omit" neither. */
+  readonly credentials?: "include" | "omit" | "same-origin";
+  /** Skips the session's scheme handlers, so a handler can pass a request on to the network. */
+  readonly bypassCustomProtocolHandlers?: boolean;
 }
 
 export type ResourceType =

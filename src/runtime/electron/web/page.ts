@@ -2,7 +2,7 @@
 // through; each event is adapted from the runtime's listener arguments to the contract's one record.
 import type { WebContents } from "electron";
 import type { CapturedImage, Page, PageEvents, Unsubscribe, WindowOpenDisposition } from "../../types.js";
-import { toNativeImage, toWindowOptions, type WebRegistry } from "./registry.js";
+import { cancellableFrom, toNativeImage, toWindowOptions, type WebRegistry } from "./registry.js";
 
 type Adapter = (listener: never, registry: WebRegistry) => (...args: never[]) => void;
 
@@ -11,9 +11,9 @@ const ADAPTERS: { [K in keyof PageEvents]: (listener: PageEvents[K], registry: W
   "did-start-navigation": (l, r) => (d: Electron.Event<Electron.WebContentsDidStartNavigationEventParams>) =>
     l({ url: d.url, isMainFrame: d.isMainFrame, isSameDocument: d.isSameDocument, frame: r.frame(d.frame) }),
   "will-navigate": (l, r) => (d: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>
-    l(Object.assign(d, { frame: r.frame(d.frame) }) as never),
+    l(cancellableFrom(d, { url: d.url, isMainFrame: d.isMainFrame, isSameDocument: d.isSameDocument, frame: r.frame(d.frame) })),
   "will-redirect": (l, r) => (d: Electron.Event<Electron.WebContentsWillRedirectEventParams>) =>
-    l(Object.assign(d, { frame: r.frame(d.frame) }) as never),
+    l(cancellableFrom(d, { url: d.url, isMainFrame: d.isMainFrame, isSameDocument: d.isSameDocument, frame: r.frame(d.frame) })),
   "did-navigate": (l) => (_e: Electron.Event, url: string, httpResponseCode: number, httpStatusText: string) =>
     l({ url, httpResponseCode, httpStatusText }),
   "did-navigate-in-page": (l) => (_e: Electron.Event, url: string, isMainFrame: boolean) => l({ url, isMainFrame }),
@@ -27,7 +27,7 @@ const ADAPTERS: { [K in keyof PageEvents]: (listener: PageEvents[K], registry: W
   "render-process-gone": (l) => (_e: Electron.Event, d: Electron.RenderProcessGoneDetails) => l({ reason: d.reason, exitCode: d.exitCode }),
   unresponsive: (l) => () => l(),
   responsive: (l) => () => l(),
-  "before-input-event": (l) => (e: Electron.Event, input: Electron.Input) => l(Object.assign(e, { input }) as never),
+  "before-input-event": (l) => (e: Electron.Event, input: Electron.Input) => l(cancellableFrom(e, { input })),
   "context-menu": (l, r) => (_e: Electron.Event, p: Electron.ContextMenuParams) => l({ ...p, frame: r.frame(p.frame) }),
   "found-in-page": (l) => (_e: Electron.Event, result: Electron.Result) => l(result),
   "did-create-window": (l, r) => (window: Electron.BrowserWindow, d: Electron.DidCreateWindowDetails) =>
@@ -40,7 +40,7 @@ const ADAPTERS: { [K in keyof PageEvents]: (listener: PageEvents[K], registry: W
       options: { width: d.options.width, height: d.options.height, x: d.options.x, y: d.options.y },
     }),
   "will-attach-webview": (l) => (e: Electron.Event, _prefs: Electron.WebPreferences, params: Record<string, string>) =>
-    l(Object.assign(e, { src: params.src ?? "" }) as never),
+    l(cancellableFrom(e, { src: params.src ?? "" })),
   "zoom-changed": (l) => (_e: Electron.Event, zoomDirection: "in" | "out") => l({ zoomDirection }),
   destroyed: (l) => () => l(),
 };

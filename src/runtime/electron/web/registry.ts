@@ -87,3 +87,11 @@ export function wrapFrame(frame: WebFrameMain, registry: WebRegistry): Frame {
     isDestroyed: () => frame.isDestroyed(),
   };
 }
+
+/** The contract's cancellable event over the runtime's: fields of ours, prevention passed through. */
+export function cancellableFrom<T extends object>(event: Electron.Event, fields: T): T & { preventDefault(): void; readonly defaultPrevented: boolean } {
+  return Object.defineProperties({ ...fields }, {
+    preventDefault: { value: () => event.preventDefault() },
+    defaultPrevented: { get: () => event.defaultPrevented },
+  }) as T & { preventDefault(): void; readonly defaultPrevented: boolean };
+}

@@ -4,7 +4,7 @@ import { session as electronSession, type DownloadItem as ElectronDownloadItem, 
 import type {
   Cookie, CookieChangeCause, DownloadItem, RequestDetails, SessionServices, WebSession,
 } from "../../types.js";
-import type { WebRegistry } from "./registry.js";
+import { cancellableFrom, type WebRegistry } from "./registry.js";
 
 function toCookie(c: Electron.Cookie): Cookie {
   const base = {
@@ -101,7 +101,10 @@ export function wrapSession(ses: Session, partition: string, registry: WebRegist
       },
     },
     fetch: (url, init = {}) =>
-      ses.fetch(url, { method: init.method, headers: init.headers ? { ...init.headers } : undefined, body: init.body, redirect: init.redirect, signal: init.signal }),
+      ses.fetch(url, {
+        method: init.method, headers: init.headers ? { ...init.headers } : undefined, body: init.body, redirect: init.redirect,
+        signal: init.signal, credentials: init.credentials, bypassCustomProtocolHandlers: init.bypassCustomProtocolHandlers,
+      }),
     webRequest: {
       onBeforeRequest: (filter, listener) => {
         if (!listener) return ses.webRequest.onBeforeRequest(null);
@@ -164,7 +167,7 @@ export function wrapSession(ses: Session, partition: string, registry: WebRegist
       ses.setDevicePermissionHandler(handler ? (d) => handler({ deviceType: d.deviceType, origin: d.origin }) : null),
     onWillDownload: (listener) => {
       const fn = (e: Electron.Event, item: ElectronDownloadItem, wc: Electron.WebContents) =>
-        listener(Object.assign(e, { item: wrapItem(item), page: wc ? registry.page(wc) : null }));
+        listener(cancellableFrom(e, { item: wrapItem(item), page: wc ? registry.page(wc) : null }));
       ses.on("will-download", fn);
       return () => {
         ses.off("will-download", fn);

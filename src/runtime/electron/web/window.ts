@@ -4,12 +4,12 @@ import { app, BrowserWindow, WebContentsView } from "electron";
 import type {
   AppWindow, ChildView, ChildViewOptions, Unsubscribe, WindowEvents, WindowServices,
 } from "../../types.js";
-import { toNativeImage, toWebPreferences, toWindowOptions, type WebRegistry } from "./registry.js";
+import { cancellableFrom, toNativeImage, toWebPreferences, toWindowOptions, type WebRegistry } from "./registry.js";
 
 const VIEWS = new WeakMap<ChildView, WebContentsView>();
 
 const ADAPTERS: { [K in keyof WindowEvents]: (listener: WindowEvents[K]) => (...args: never[]) => void } = {
-  close: (l) => (e: Electron.Event) => l(e),
+  close: (l) => (e: Electron.Event) => l(cancellableFrom(e, {})),
   closed: (l) => () => l(),
   "ready-to-show": (l) => () => l(),
   show: (l) => () => l(),
@@ -24,11 +24,11 @@ const ADAPTERS: { [K in keyof WindowEvents]: (listener: WindowEvents[K]) => (...
   restore: (l) => () => l(),
   "enter-full-screen": (l) => () => l(),
   "leave-full-screen": (l) => () => l(),
-  "page-title-updated": (l) => (e: Electron.Event, title: string) => l(Object.assign(e, { title }) as never),
+  "page-title-updated": (l) => (e: Electron.Event, title: string) => l(cancellableFrom(e, { title })),
   unresponsive: (l) => () => l(),
   responsive: (l) => () => l(),
-  "query-session-end": (l) => (e: Electron.WindowSessionEndEvent) => l(e),
-  "session-end": (l) => (e: Electron.WindowSessionEndEvent) => l(e),
+  "query-session-end": (l) => (e: Electron.WindowSessionEndEvent) => l(cancellableFrom(e, { reasons: [...e.reasons] })),
+  "session-end": (l) => (e: Electron.WindowSessionEndEvent) => l({ reasons: [...e.reasons] }),
 };
 
 export function wrapWindow(win: BrowserWindow, registry: WebRegistry): AppWindow {

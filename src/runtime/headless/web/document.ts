@@ -232,6 +232,8 @@ export function createHeadlessDocument(options: DocumentOptions): HeadlessDocume
     TextDecoder,
     ...listen(winListeners),
   };
+  // A context of its own keeps the bridge's globals and the page world apart, as the isolated world does;
+  // it is no security boundary, and needs none: bridge scripts are the shell's own.
   const context = createContext(sandbox, { name: `bridge ${options.url}` });
   sandbox.window = context;
   sandbox.self = context;

@@ -7,9 +7,11 @@ import { createHeadlessIpc, type HeadlessIpc } from "./ipc.js";
 import type { HeadlessPage } from "./pageActions.js";
 import type { PageRuntime, Timers } from "./pageTypes.js";
 import { createHeadlessSessions, type HeadlessSessionServices } from "./session.js";
-import { HeadlessView, HeadlessWindow, type WindowRegistryLink } from "./window.js";
+import { HeadlessView } from "./view.js";
+import { HeadlessWindow, type WindowRegistryLink } from "./window.js";
 
-export { HeadlessWindow, HeadlessView } from "./window.js";
+export { HeadlessWindow } from "./window.js";
+export { HeadlessView } from "./view.js";
 export { HeadlessPage, featuresToOptions, type LinkOutcome, type WindowOpenOutcome } from "./pageActions.js";
 export { HeadlessFrame } from "./frame.js";
 export { HeadlessFile, droppedFile } from "./document.js";
@@ -17,6 +19,7 @@ export type { HeadlessSession, HeadlessSessionServices } from "./session.js";
 export type { HeadlessDownloadItem, SaveDialogAnswer } from "./download.js";
 export type { HeadlessIpc } from "./ipc.js";
 export { NET_ERRORS } from "./netErrors.js";
+export { startAutomationEndpoint, type AutomationEndpoint } from "./automation.js";
 
 export const DEFAULT_LOAD_TIMEOUT_MS = 30_000;
 

@@ -27,6 +27,9 @@ export interface NetRequest {
   /** Before following a server redirect; false stops the request as aborted. */
   readonly onRedirect?: (url: string, statusCode: number) => boolean;
   readonly userAgent?: string;
+  /** False neither sends nor stores cookies. */
+  readonly cookies?: boolean;
+  readonly bypassSchemeHandlers?: boolean;
 }
 
 export interface NetResult {
@@ -129,7 +132,7 @@ export function createNetwork(state: NetworkState) {
 
   async function fetchOnce(req: NetRequest, url: URL, method: string, body: string | Uint8Array | undefined): Promise<Response> {
     const scheme = url.protocol.slice(0, -1);
-    const handler = state.schemes.get(scheme);
+    const handler = req.bypassSchemeHandlers ? undefined : state.schemes.get(scheme);
     if (handler) {
       if (req.resourceType === "xhr" && !state.fetchAllowed(scheme)) throw new NetFailure(NET_ERRORS.unknownUrlScheme);
       const headers = new Headers(req.headers ?? {});
@@ -147,7 +150,7 @@ export function createNetwork(state: NetworkState) {
       if (state.offline) throw new NetFailure(NET_ERRORS.internetDisconnected);
       const headers = new Headers(req.headers ?? {});
       if (!headers.has("user-agent")) headers.set("user-agent", req.userAgent ?? state.userAgent());
-      const cookie = state.cookies.headerFor(url.href);
+      const cookie = req.cookies === false ? null : state.cookies.headerFor(url.href);
       if (cookie && !headers.has("cookie")) headers.set("cookie", cookie);
       if (req.referrer && !headers.has("referer")) headers.set("referer", req.referrer);
       try {
@@ -233,7 +236,7 @@ export function createNetwork(state: NetworkState) {
       if (req.signal?.aborted) throw new NetFailure(netErrorOf(req.signal.reason));
       let response = await fetchOnce(req, url, method, body);
       if (url.protocol === "http:" || url.protocol === "https:") {
-        state.cookies.storeFromResponse(url.href, response.headers.getSetCookie());
+        if (req.cookies !== false) state.cookies.storeFromResponse(url.href, response.headers.getSetCookie());
         response = await applyHeadersFilter(req, url.href, method, response);
       }
       const location = response.headers.get("location");

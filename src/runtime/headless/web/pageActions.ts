@@ -11,7 +11,7 @@ import { droppedFile, HeadlessFile } from "./document.js";
 import { cancellable } from "./events.js";
 import { HeadlessFrame } from "./frame.js";
 import { NET_ERRORS, NetFailure, netErrorOf } from "./netErrors.js";
-import { PageCore } from "./page.js";
+import { PageLoading } from "./pageLoading.js";
 
 export type LinkOutcome = "prevented" | "loaded" | "failed" | "same-document";
 
@@ -48,7 +48,7 @@ export function featuresToOptions(features: string): WindowOptions {
   return out;
 }
 
-export class HeadlessPage extends PageCore {
+export class HeadlessPage extends PageLoading {
   /** The page's own world: what the bridge script exposed, as the web application sees it. */
   get world(): Record<string, unknown> {
     return this.doc?.world ?? {};
@@ -119,6 +119,7 @@ export class HeadlessPage extends PageCore {
   /** A request of the document for an image, a script, a fetch, ...: through the session's filters and schemes. */
   async subresourceRequest(url: string, resourceType: ResourceType = "xhr", init: SubresourceInit = {}): Promise<Response> {
     const frame = init.frame ?? this.frame;
+    if (this.blocksLocalFile(url, frame)) throw new NetFailure(NET_ERRORS.accessDenied);
     const { response } = await this.session.network.send({
       url, resourceType, method: init.method, headers: init.headers, body: init.body, page: this, frame,
       referrer: frame.isDestroyed() ? "" : frame.url, userAgent: this.getUserAgent(),
@@ -142,6 +143,7 @@ export class HeadlessPage extends PageCore {
     if (!parent) throw new Error("not a sub-frame");
     this.events.emit("did-start-navigation", Object.freeze({ url, isMainFrame: false, isSameDocument: false, frame }));
     try {
+      if (this.blocksLocalFile(url, parent)) throw new NetFailure(NET_ERRORS.accessDenied);
       await this.session.network.send({
         url, resourceType: "subFrame", page: this, frame, referrer: parent.isDestroyed() ? "" : parent.url,
         userAgent: this.getUserAgent(),
@@ -163,6 +165,12 @@ export class HeadlessPage extends PageCore {
     }
     frame.destroy();
     return new HeadlessFrame(this.processId, url, parent, frame.name);
+  }
+
+  /** A web page (web security on) may not load local files; only a local document may. */
+  protected blocksLocalFile(url: string, frame: HeadlessFrame): boolean {
+    if (!url.toLowerCase().startsWith("file:") || this.settings.webSecurity === false) return false;
+    return frame.isDestroyed() || !frame.url.startsWith("file:");
   }
 
   /** Files dropped on the page: file objects whose local path only the runtime knows. */

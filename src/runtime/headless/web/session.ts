@@ -99,6 +99,7 @@ export function createHeadlessSessions(options: HeadlessSessionOptions): Headles
       const { response } = await network.send({
         url, method: init.method, headers: init.headers, body: init.body, redirect: init.redirect,
         signal: init.signal, resourceType: "other", page: null, frame: null,
+        cookies: init.credentials !== "omit", bypassSchemeHandlers: init.bypassCustomProtocolHandlers === true,
       });
       return response;
     }

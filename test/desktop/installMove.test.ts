@@ -1,0 +1,101 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, test } from "node:test";
+import { createHeadlessRuntime } from "../../src/runtime/headless/index.js";
+import type { MessageBoxOptions } from "../../src/runtime/types.js";
+import { DEFAULT_SHELL_SETTINGS } from "../../src/main/core/settings.js";
+import { createRecordingLog } from "../../src/main/core/shellLog.js";
+import { createTranslator } from "../../src/main/core/translator.js";
+import { offerMoveToApplications } from "../../src/main/desktop/installMove.js";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "vy-move-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const t = createTranslator("en");
+
+function mac(appPath: string, isPackaged = true) {
+  const runtime = createHeadlessRuntime({ platform: "darwin", isPackaged, appPath, exitProcess: false, paths: { appData: dir } });
+  const asked: MessageBoxOptions[] = [];
+  let answer: number | null = null;
+  runtime.desktop.dialogs.setDialogResponder((request) => {
+    if (request.kind !== "messageBox") return null;
+    asked.push(request.options);
+    return answer === null ? null : { response: answer, checkboxChecked: false };
+  });
+  return { runtime, asked, answerWith: (n: number | null) => (answer = n) };
+}
+
+function offer(m: ReturnType<typeof mac>, testMode = false) {
+  const log = createRecordingLog();
+  const done = offerMoveToApplications({ testMode, userDataDir: dir, t, log, app: m.runtime.app, dialogs: m.runtime.desktop.dialogs });
+  return { log, done };
+}
+
+describe("offerMoveToApplications", () => {
+  test("not asked: off macOS, not installed, in test mode, already in Applications; nothing read or logged", async () => {
+    const cases = [
+      mac("/Volumes/Vesperlyn/Vesperlyn.app/Contents/Resources/app", false),
+      mac("/Applications/Vesperlyn.app/Contents/Resources/app"),
+    ];
+    for (const m of cases) {
+      const { log, done } = offer(m);
+      assert.equal(await done, false);
+      assert.equal(log.events.length, 0);
+      assert.equal(m.asked.length, 0);
+    }
+    const inTest = offer(mac("/Volumes/V/Vesperlyn.app/Contents/Resources/app"), true);
+    assert.equal(await inTest.done, false);
+    assert.equal(inTest.log.events.length, 0);
+    assert.equal(existsSync(join(dir, "settings.json")), false);
+  });
+
+  test("declined before: skipped without a box", async () => {
+    writeFileSync(join(dir, "settings.json"), JSON.stringify({ installMoveDeclined: true }));
+    const m = mac("/Volumes/V/Vesperlyn.app/Contents/Resources/app");
+    const { log, done } = offer(m);
+    assert.equal(await done, false);
+    assert.deepEqual(log.events, [{ event: "install-prompt-skipped", reason: "declined" }]);
+    assert.equal(m.asked.length, 0);
+  });
+
+  test("Escape is Not now: remembered with every other key as read", async () => {
+    writeFileSync(join(dir, "settings.json"), JSON.stringify({ openAtLogin: true, dragOutMaxMb: 64 }));
+    const m = mac("/Users/p/Downloads/Vesperlyn.app/Contents/Resources/app");
+    const { log, done } = offer(m);
+    assert.equal(await done, false);
+    assert.deepEqual(m.asked[0], {
+      type: "question",
+      title: "Move Vesperlyn to your Applications folder?",
+      message: "Move Vesperlyn to your Applications folder?",
+      detail: "Vesperlyn is running from a disk image or your Downloads folder. Move it to Applications so it can update itself and open at login.",
+      buttons: ["Move to Applications", "Not now"],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    assert.deepEqual(log.events, [{ event: "install-prompt-answered", answer: "notNow" }]);
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")), {
+      ...DEFAULT_SHELL_SETTINGS,
+      openAtLogin: true,
+      dragOutMaxMb: 64,
+      installMoveDeclined: true,
+    });
+  });
+
+  test("Move that the platform does not carry out: logged, false, nothing remembered", async () => {
+    const m = mac("/Volumes/V/Vesperlyn.app/Contents/Resources/app");
+    m.answerWith(0);
+    const { log, done } = offer(m);
+    assert.equal(await done, false);
+    assert.deepEqual(log.events, [
+      { event: "install-prompt-answered", answer: "move" },
+      { event: "install-move-failed", message: "not moved (cancelled or refused)" },
+    ]);
+    assert.equal(m.runtime.control.app.movedToApplications(), 1);
+    assert.equal(existsSync(join(dir, "settings.json")), false);
+  });
+});

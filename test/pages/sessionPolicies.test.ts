@@ -1,0 +1,240 @@
+// The application session's policies on the headless runtime: permissions with the macOS microphone
+// gate, and browser downloads saved to a real downloads folder under safe, unique names.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { installSessionPolicies } from "../../src/main/pages/sessionPolicies.js";
+import { MAC_MICROPHONE_SETTINGS_URL } from "../../src/main/pages/macMicAccess.js";
+import { createHeadlessDesktop } from "../../src/runtime/headless/desktop.js";
+import type { RuntimePlatform } from "../../src/runtime/types.js";
+import type { TestModeConfig } from "../../src/main/core/testMode.js";
+import { file, startPagesRig, until, type PagesRig, type RigOptions } from "./support.js";
+import { settle } from "../runtime/webSupport.js";
+
+const t = (key: string) => `«${key}»`;
+const TEST_MODE: TestModeConfig = Object.freeze({
+  userDataDir: null,
+  cdpPort: null,
+  hidden: true,
+  metricsFile: null,
+  eventsFile: null,
+  externalUrlFile: null,
+  downloadsDir: null,
+  errorReportFile: null,
+  mediaTestOrigins: [],
+  dragTestOrigin: null,
+});
+
+async function withPolicies(ctx: import("node:test").TestContext, platform: RuntimePlatform, options: RigOptions & { testMode?: boolean } = {}) {
+  const rig = await startPagesRig(ctx, options);
+  const opened: string[] = [];
+  const { desktop, control } = createHeadlessDesktop({
+    platform,
+    menuHooks: { focusedWindow: () => null, performRole: () => undefined },
+    openExternal: async (url) => {
+      opened.push(url);
+      return true;
+    },
+  });
+  installSessionPolicies({
+    session: rig.web.sessions.fromPartition("persist:vesperlyn"),
+    isAppUrl: rig.isApp,
+    getDownloadsDir: () => rig.downloadsDir,
+    policy: rig.policy,
+    testMode: options.testMode ? TEST_MODE : null,
+    t,
+    log: rig.log,
+    platform,
+    desktop,
+  });
+  return { rig, control, desktop, opened };
+}
+
+async function appPage(rig: PagesRig, path = "/app") {
+  const page = rig.openWindow().page;
+  await page.loadURL(`${rig.app.origin}${path}`);
+  return page;
+}
+
+test("permissions: the allow-list for application pages, nothing for others", async (ctx) => {
+  const { rig } = await withPolicies(ctx, "linux");
+  const page = await appPage(rig);
+  assert.equal(await page.requestPermission("notifications"), true);
+  assert.equal(await page.requestPermission("clipboard-read"), true);
+  assert.equal(await page.requestPermission("media", { mediaTypes: ["audio"] }), true);
+  assert.equal(await page.requestPermission("media", { mediaTypes: ["audio", "video"] }), false);
+  assert.equal(await page.requestPermission("media", { mediaTypes: ["video"] }), false);
+  assert.equal(await page.requestPermission("geolocation"), false);
+  assert.equal(page.checkPermission("media", { mediaType: "audio" }), true);
+  assert.equal(page.checkPermission("media", { mediaType: "video" }), false);
+  assert.equal(page.checkPermission("notifications"), true);
+  for (const device of ["usb", "hid", "serial", "bluetooth"] as const) assert.equal(page.requestDevice(device), false);
+
+  const frame = await page.addSubframe(`${rig.auth.origin}/auth/v1/token`);
+  assert.equal(await page.requestPermission("notifications", { frame }), false);
+  assert.equal(page.checkPermission("notifications", { frame }), false);
+  const other = await appPage(rig);
+  await other.loadURL(`${rig.auth.origin}/auth/v1/token`);
+  assert.equal(await other.requestPermission("fullscreen"), false);
+  assert.deepEqual(
+    rig.events("permission-denied").map((e) => e.permission),
+    ["media", "media", "geolocation", "notifications", "fullscreen"],
+  );
+});
+
+test("macOS: the system's microphone switch decides after the allow-list, the notice comes once", async (ctx) => {
+  const { rig, control, opened } = await withPolicies(ctx, "darwin");
+  const page = await appPage(rig);
+  // Nobody answers the notice: the default answer is its cancel button, "Not now".
+  control.setMicrophone("granted");
+  assert.equal(await page.requestPermission("media", { mediaTypes: ["audio"] }), true);
+
+  control.setMicrophone("denied");
+  assert.equal(await page.requestPermission("media", { mediaTypes: ["audio"] }), false);
+  assert.equal(await page.requestPermission("media", { mediaTypes: ["audio"] }), false);
+  await until(() => rig.events("mac-mic-dialog-dismissed").length === 1, "the notice is answered");
+  const boxes = control.dialogs.requests().filter((r) => r.kind === "messageBox");
+  assert.equal(boxes.length, 1, "one notice per run");
+  const box = boxes[0];
+  assert.equal(box.parent, null);
+  assert.equal(box.kind === "messageBox" && box.options.detail, "«permission.micOffMessage»");
+  assert.deepEqual(box.kind === "messageBox" && box.options.buttons, ["«permission.openSystemSettings»", "«permission.notNow»"]);
+  assert.equal(rig.events("permission-denied-os").length, 2);
+  assert.equal(page.checkPermission("media", { mediaType: "audio" }), true, "a check never asks the system");
+
+  control.setMicrophone("not-determined", false);
+  assert.equal(await page.requestPermission("media", { mediaTypes: ["audio"] }), false);
+  assert.deepEqual(rig.events("permission-os-asked").map((e) => e.granted), [false]);
+  assert.equal(await page.requestPermission("media", { mediaTypes: ["video"] }), false);
+  assert.deepEqual(opened, []);
+  await settle();
+  assert.equal(control.dialogs.requests().length, 1);
+});
+
+test("macOS: the notice's first button opens the Microphone pane, and in test mode only logs", async (ctx) => {
+  for (const testMode of [false, true]) {
+    const { rig, control, desktop, opened } = await withPolicies(ctx, "darwin", { testMode });
+    const page = await appPage(rig);
+    desktop.dialogs.setDialogResponder(() => ({ response: 0, checkboxChecked: false }));
+    control.setMicrophone("restricted");
+    assert.equal(await page.requestPermission("media", { mediaTypes: ["audio"] }), false);
+    const wanted = testMode ? "mac-settings-open-skipped" : "mac-settings-opened";
+    await until(() => rig.events(wanted).length === 1, wanted);
+    assert.deepEqual(rig.events(wanted), [{ event: wanted, pane: "microphone" }]);
+    assert.deepEqual(opened, testMode ? [] : [MAC_MICROPHONE_SETTINGS_URL]);
+  }
+});
+
+// A file whose bytes wait until the test lets them go, so that downloads overlap.
+function heldFile(body: string, gate: Promise<void>, disposition?: string): import("../runtime/webSupport.js").Route {
+  return (_req, res) => {
+    res.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "content-length": String(Buffer.byteLength(body)),
+      ...(disposition ? { "content-disposition": disposition } : {}),
+    });
+    res.flushHeaders();
+    gate.then(() => res.end(body)).catch(() => res.destroy());
+  };
+}
+
+test("downloads: saved straight to the downloads folder under safe, unique names", async (ctx) => {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const chosen: string[] = [];
+  const { rig } = await withPolicies(ctx, "linux", {
+    appRoutes: {
+      "/api/export": file("a,b\n1,2\n", 'attachment; filename="con.txt"'),
+      "/api/cut": heldFile("MP4DATA", gate, 'attachment; filename="cut.mp4"'),
+      "/api/escape": file("nope", `attachment; filename="../../escape.txt"`),
+      "/api/setup": file("MZ", 'attachment; filename="setup.EXE"'),
+    },
+    fileRoutes: { "/dl/notes.txt": file("notes") },
+    answerSaveDialog: (options) => {
+      chosen.push(options.defaultPath ?? "");
+      const dir = join(rig.userDataDir, "Elsewhere");
+      mkdirSync(dir, { recursive: true });
+      return join(dir, "picked.exe");
+    },
+  });
+  const page = await appPage(rig, "/app/project/p1");
+  const done = (n: number) => until(() => rig.events("download-done").length === n, `${n} downloads end`);
+
+  page.downloadURL(`${rig.app.origin}/api/export`);
+  await done(1);
+  assert.equal(readFileSync(join(rig.downloadsDir, "_con.txt"), "utf8"), "a,b\n1,2\n");
+  assert.deepEqual(rig.events("download-started")[0], { event: "download-started", id: 1, decision: "save", fileName: "_con.txt", totalBytes: 8 });
+  assert.deepEqual(rig.events("download-done")[0], {
+    event: "download-done",
+    id: 1,
+    fileName: "_con.txt",
+    state: "completed",
+    receivedBytes: 8,
+    totalBytes: 8,
+    savePath: join(rig.downloadsDir, "_con.txt"),
+  });
+
+  // Two downloads of one name at once, neither on disk yet.
+  page.downloadURL(`${rig.app.origin}/api/cut`);
+  page.downloadURL(`${rig.app.origin}/api/cut`);
+  await until(() => rig.events("download-started").length === 3, "both started");
+  release();
+  await done(3);
+  assert.deepEqual(rig.events("download-started").slice(1).map((e) => e.fileName), ["cut.mp4", "cut (1).mp4"]);
+  assert.equal(readFileSync(join(rig.downloadsDir, "cut (1).mp4"), "utf8"), "MP4DATA");
+
+  page.downloadURL(`${rig.app.origin}/api/escape`);
+  await done(4);
+  assert.ok(existsSync(join(rig.downloadsDir, ".._.._escape.txt")));
+  assert.equal(existsSync(join(rig.userDataDir, "..", "escape.txt")), false);
+
+  // An executable is asked about, wherever it comes from; the dialog's choice is the final path.
+  page.downloadURL(`${rig.app.origin}/api/setup`);
+  await done(5);
+  assert.deepEqual(chosen, [join(rig.downloadsDir, "setup.EXE")]);
+  const asked = rig.events("download-done")[4];
+  assert.equal(asked.fileName, "picked.exe");
+  assert.equal(asked.savePath, join(rig.userDataDir, "Elsewhere", "picked.exe"));
+
+  // Plain http from a download host is asked about too (the dialog answers as above).
+  page.downloadURL(`${rig.files.origin}/dl/notes.txt`);
+  await done(6);
+  assert.equal(rig.events("download-started")[5].decision, "ask");
+
+  assert.deepEqual(
+    rig.pushes(page).map((p) => (p as { id: number; fileName: string }).fileName),
+    ["_con.txt", "cut.mp4", "cut (1).mp4", ".._.._escape.txt", "picked.exe", "picked.exe"],
+  );
+  assert.deepEqual(readdirSync(rig.downloadsDir).sort(), [".._.._escape.txt", "_con.txt", "cut (1).mp4", "cut.mp4"]);
+});
+
+test("downloads: a page outside the application is refused, and a page that left gets no message", async (ctx) => {
+  const { rig } = await withPolicies(ctx, "linux", {
+    appRoutes: { "/api/export": file("data", 'attachment; filename="report.csv"') },
+    authRoutes: { "/auth/v1/file": file("x", 'attachment; filename="token.txt"') },
+  });
+  const outside = rig.openWindow().page;
+  await outside.loadURL(`${rig.auth.origin}/auth/v1/token`);
+  outside.downloadURL(`${rig.auth.origin}/auth/v1/file`);
+  outside.downloadURL(`${rig.app.origin}/api/export`);
+  await until(() => rig.events("download-refused").length === 2, "both refused");
+  assert.deepEqual(rig.events("download-refused"), [
+    { event: "download-refused", id: 1, source: `${rig.auth.origin}/auth/v1/file` },
+    { event: "download-refused", id: 2, source: `${rig.app.origin}/api/export` },
+  ]);
+  assert.equal(existsSync(rig.downloadsDir), false, "nothing written, not even the folder");
+
+  writeFileSync(join(rig.userDataDir, "marker"), "");
+  const page = await appPage(rig);
+  page.downloadURL(`${rig.app.origin}/api/export`);
+  await until(() => rig.events("download-started").length === 1, "started");
+  await page.loadURL(`${rig.auth.origin}/auth/v1/token`);
+  await until(() => rig.events("download-done").length === 1, "ended");
+  assert.equal(rig.events("download-done")[0].id, 3, "a refused download leaves a gap in the numbers");
+  assert.deepEqual(rig.pushes(page), []);
+  assert.deepEqual(rig.pushes(outside), []);
+  assert.equal(rig.events("download-started").length, 1);
+});
