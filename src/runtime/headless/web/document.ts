@@ -144,9 +144,19 @@ export function createHeadlessDocument(options: DocumentOptions): HeadlessDocume
     addEventListener: (type: string, l: DomListener) => map.set(type, [...(map.get(type) ?? []), l]),
     removeEventListener: (type: string, l: DomListener) => map.set(type, (map.get(type) ?? []).filter((x) => x !== l)),
   });
+  // The page's timers run in its own process in the real runtime: they never keep the main process alive.
   const track = (t: NodeJS.Timeout) => {
-    timers.add(t);
+    timers.add(t.unref());
     return t;
+  };
+  // A bridge callback that throws is the page's error (printed to its console), never the main process's.
+  const guarded = (fn: () => void) => () => {
+    if (discarded) return;
+    try {
+      fn();
+    } catch (error) {
+      options.console("error", [error]);
+    }
   };
 
   const performance = {
@@ -166,7 +176,7 @@ export function createHeadlessDocument(options: DocumentOptions): HeadlessDocume
       observers.add({ types, callback: this.callback, self: this });
       if (init.buffered && types.includes("paint") && paintEntries.length > 0) {
         const list = [...paintEntries];
-        track(setTimeout(() => this.callback({ getEntries: () => list }, this), 0));
+        track(setTimeout(guarded(() => this.callback({ getEntries: () => list }, this)), 0));
       }
     }
     disconnect(): void {
@@ -220,12 +230,12 @@ export function createHeadlessDocument(options: DocumentOptions): HeadlessDocume
     location: document.location,
     performance,
     PerformanceObserver,
-    setTimeout: (fn: () => void, ms?: number) => track(setTimeout(() => !discarded && fn(), ms)),
+    setTimeout: (fn: () => void, ms?: number) => track(setTimeout(guarded(fn), ms)),
     clearTimeout: (t: NodeJS.Timeout) => clearTimeout(t),
-    setInterval: (fn: () => void, ms?: number) => track(setInterval(() => !discarded && fn(), ms)),
+    setInterval: (fn: () => void, ms?: number) => track(setInterval(guarded(fn), ms)),
     clearInterval: (t: NodeJS.Timeout) => clearInterval(t),
     requestIdleCallback: (fn: (deadline: unknown) => void) =>
-      track(setTimeout(() => !discarded && fn({ didTimeout: false, timeRemaining: () => 50 }), 0)),
+      track(setTimeout(guarded(() => fn({ didTimeout: false, timeRemaining: () => 50 })), 0)),
     cancelIdleCallback: (t: NodeJS.Timeout) => clearTimeout(t),
     queueMicrotask,
     structuredClone,
