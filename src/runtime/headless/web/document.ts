@@ -144,9 +144,8 @@ export function createHeadlessDocument(options: DocumentOptions): HeadlessDocume
     addEventListener: (type: string, l: DomListener) => map.set(type, [...(map.get(type) ?? []), l]),
     removeEventListener: (type: string, l: DomListener) => map.set(type, (map.get(type) ?? []).filter((x) => x !== l)),
   });
-  // The page's timers run in its own process in the real runtime: they never keep the main process alive.
   const track = (t: NodeJS.Timeout) => {
-    timers.add(t.unref());
+    timers.add(t);
     return t;
   };
   // A bridge callback that throws is the page's error (printed to its console), never the main process's.
@@ -232,7 +231,8 @@ export function createHeadlessDocument(options: DocumentOptions): HeadlessDocume
     PerformanceObserver,
     setTimeout: (fn: () => void, ms?: number) => track(setTimeout(guarded(fn), ms)),
     clearTimeout: (t: NodeJS.Timeout) => clearTimeout(t),
-    setInterval: (fn: () => void, ms?: number) => track(setInterval(guarded(fn), ms)),
+    // A page's interval runs in its own process in the real runtime: it never keeps the main process alive.
+    setInterval: (fn: () => void, ms?: number) => track(setInterval(guarded(fn), ms).unref()),
     clearInterval: (t: NodeJS.Timeout) => clearInterval(t),
     requestIdleCallback: (fn: (deadline: unknown) => void) =>
       track(setTimeout(guarded(() => fn({ didTimeout: false, timeRemaining: () => 50 })), 0)),
