@@ -135,7 +135,8 @@ export abstract class PageCore implements Page {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || !this.doc) return;
-    deliverPush(this.doc.pushes, channel, args);
+    deliverPush(this.doc.pushes, channel, args, (error) =>
+      this.consoleMessages.push({ level: "error", text: error instanceof Error ? (error.stack ?? error.message) : String(error) }));
   }
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void {
