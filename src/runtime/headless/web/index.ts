@@ -135,7 +135,8 @@ export function createHeadlessWeb(options: HeadlessWebOptions): HeadlessWeb {
     sessions,
     ipc,
     platform: options.platform ?? (process.platform as RuntimePlatform),
-    timers: options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+    // A load's time-out never keeps the process alive on its own.
+    timers: options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms).unref(), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
     loadTimeoutMs: options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS,
     autoFirstPaint: options.autoFirstPaint === true,
     monotonicNow: () => performance.now() - started,

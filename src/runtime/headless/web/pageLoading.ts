@@ -42,7 +42,7 @@ export abstract class PageLoading extends PageCore {
         this.events.emit("did-stop-loading");
         throw loadErrorOf(NET_ERRORS.aborted, url);
       }
-      status = finalUrl.startsWith("file:") ? 0 : result.response.status;
+      status = result.response.status;
       statusText = result.response.statusText;
       body = await result.response.text();
       // An error status without a body of its own gets the engine's error page, as a failed load.
@@ -74,10 +74,13 @@ export abstract class PageLoading extends PageCore {
     this.events.emit("did-stop-loading");
   }
 
-  /** A failed main-frame load: an error document replaces the old one, except for an abort. */
+  /** A failed main-frame load: an error document replaces the old one and `did-fail-load` tells, except for an abort. */
   protected failMain(url: string, net: NetError): void {
-    if (net !== NET_ERRORS.aborted) this.commit(url, "", "push", false);
-    this.events.emit("did-fail-load", Object.freeze({ errorCode: net.errno, errorDescription: net.code, validatedURL: url, isMainFrame: true }));
+    // An aborted load (replaced, stopped, cancelled or turned into a download) is no failure to report.
+    if (net !== NET_ERRORS.aborted) {
+      this.commit(url, "", "push", false);
+      this.events.emit("did-fail-load", Object.freeze({ errorCode: net.errno, errorDescription: net.code, validatedURL: url, isMainFrame: true }));
+    }
     this.events.emit("did-stop-loading");
   }
 
@@ -101,6 +104,8 @@ export abstract class PageLoading extends PageCore {
     } else if (this.historyAt < 0) {
       this.history = [url];
       this.historyAt = 0;
+    } else {
+      this.history[this.historyAt] = url;
     }
     const frame = this.frame;
     this.doc = createHeadlessDocument({
