@@ -104,7 +104,7 @@ describe("bootstrap", () => {
     assert.equal(result.exit, null);
   });
 
-  test("on Windows the process carries the development run's user-model id", { skip: "waits for the headless runtime's windows (windows.onCreated of its web half)" }, () => {
+  test("on Windows the process carries the development run's user-model id", () => {
     const s = setUp("w");
     const id = runHubScenario<{ id: string | null }>({ ...s, env: {}, platform: "win32", body: "return { id: control.app.appUserModelId() };" });
     assert.equal(id.id, "com.vesperlyn.desktop.dev");

@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { offlinePageQuery, recoveryPageQuery } from "../../src/main/pages/offlinePage.js";
-import { catalogueTranslator } from "./translations.js";
+import { createTranslator } from "../../src/main/core/translator.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const distRoot = join(here, "..", "..");
@@ -75,8 +75,8 @@ test("offline and recovery page in the browser", async (t) => {
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("no port");
   const origin = `http://127.0.0.1:${address.port}`;
-  const en = catalogueTranslator("en");
-  const he = catalogueTranslator("he");
+  const en = createTranslator("en");
+  const he = createTranslator("he");
 
   async function open(query: Readonly<Record<string, string>>, options: { width?: number } = {}): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: options.width ?? 900, height: 600 } });
@@ -233,6 +233,26 @@ test("offline and recovery page in the browser", async (t) => {
       const other = await open({ dir, title: "x" });
       assert.equal((await facts(other)).dir, "ltr", dir);
     }
+  });
+
+  await t.test("the page admits nothing but its own files", async () => {
+    const page = await open(offlinePageQuery({ retryUrl: `${origin}/app`, delaySeconds: 30, locale: "en", t: en }));
+    const before = hits.length;
+    await page.evaluate(`(() => {
+      const img = document.createElement("img");
+      img.src = ${JSON.stringify(`${origin}/probe.png`)};
+      document.body.append(img);
+      const link = document.createElement("link");
+      link.rel = "stylesheet";
+      link.href = ${JSON.stringify(`${origin}/probe.css`)};
+      document.head.append(link);
+      const script = document.createElement("script");
+      script.src = ${JSON.stringify(`${origin}/probe.js`)};
+      document.head.append(script);
+      fetch(${JSON.stringify(`${origin}/probe`)}).catch(() => undefined);
+    })()`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(hits.slice(before), []);
   });
 
   await t.test("without a query the page is usable and titled Vesperlyn", async () => {

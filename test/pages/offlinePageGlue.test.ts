@@ -6,10 +6,11 @@ import { createServer, type Server } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createRecordingLog } from "../../src/main/core/shellLog.js";
+import { attachWindowCrashCapture } from "../../src/main/core/errorCapture.js";
 import { attachOfflinePage, isOfflinePageUrl, showRecoveryPage } from "../../src/main/pages/offlinePage.js";
 import { isAppUrl } from "../../src/main/pages/navigationPolicy.js";
 import { closedPort, headlessWeb, settle, tempDir } from "../runtime/webSupport.js";
-import { catalogueTranslator } from "./translations.js";
+import { createTranslator } from "../../src/main/core/translator.js";
 import { until } from "./support.js";
 
 const offlineFile = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "src", "pages", "offline.html");
@@ -49,7 +50,7 @@ async function setUp(t: import("node:test").TestContext) {
   });
   const log = createRecordingLog();
   const isApp = (url: string) => isAppUrl(url, { appOrigins: [origin] });
-  const t_ = catalogueTranslator("en");
+  const t_ = createTranslator("en");
   const openWindow = () => {
     const win = web.windows.create({ show: false, pageSettings: { partition: "persist:vesperlyn" } });
     attachOfflinePage(win.page, { offlineFile, locale: "en", t: t_, isAppUrl: isApp, log });
@@ -156,14 +157,23 @@ test("two windows keep separate counters", async (t) => {
 
 test("a crashed page shows the recovery page; its reload failing brings the offline page with the current delay", async (t) => {
   const rig = await setUp(t);
-  const page = rig.openWindow().page;
+  const win = rig.openWindow();
+  const page = win.page;
   await assert.rejects(page.loadURL(`${rig.origin}/app`));
   await shellPageShown(page, () => rig.delays().length, 1);
   const server = await listenOn(rig.port);
   t.after(() => close(server));
   await page.loadURL(`${rig.origin}/app/inbox`);
   const reloadUrl = `${rig.origin}/app/inbox`;
-  page.on("render-process-gone", () => showRecoveryPage(page, { offlineFile, reloadUrl, locale: "he", t: catalogueTranslator("he"), log: rig.log }));
+  // Wired as every application window is: the crash capture shows the recovery page in this window.
+  const recorded: string[] = [];
+  attachWindowCrashCapture(win, {
+    reporter: { record: (event) => recorded.push(event.kind), flushPending: () => undefined, settled: async () => undefined },
+    isAppUrl: (url) => isAppUrl(url, { appOrigins: [rig.origin] }),
+    homeUrl: `${rig.origin}/app`,
+    isQuitting: () => false,
+    showRecovery: (url) => showRecoveryPage(page, { offlineFile, reloadUrl: url, locale: "he", t: createTranslator("he"), log: rig.log }),
+  });
   page.crashRenderer();
   await shellPageShown(page, () => rig.delays().length, 1);
   const query = queryOf(page.getURL());
@@ -171,7 +181,8 @@ test("a crashed page shows the recovery page; its reload failing brings the offl
   assert.equal(query.dir, "rtl");
   assert.equal(query.url, reloadUrl);
   assert.equal(query.delay, undefined);
-  assert.equal(query.retry, catalogueTranslator("he")("recovery.reload"));
+  assert.equal(query.retry, createTranslator("he")("recovery.reload"));
+  assert.deepEqual(recorded, ["render-process-gone"]);
 
   await close(server);
   await page.clickLink(reloadUrl);

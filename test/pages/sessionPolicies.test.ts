@@ -8,10 +8,23 @@ import { installSessionPolicies } from "../../src/main/pages/sessionPolicies.js"
 import { MAC_MICROPHONE_SETTINGS_URL } from "../../src/main/pages/macMicAccess.js";
 import { createHeadlessDesktop } from "../../src/runtime/headless/desktop.js";
 import type { RuntimePlatform } from "../../src/runtime/types.js";
+import type { TestModeConfig } from "../../src/main/core/testMode.js";
 import { file, startPagesRig, until, type PagesRig, type RigOptions } from "./support.js";
 import { settle } from "../runtime/webSupport.js";
 
 const t = (key: string) => `«${key}»`;
+const TEST_MODE: TestModeConfig = Object.freeze({
+  userDataDir: null,
+  cdpPort: null,
+  hidden: true,
+  metricsFile: null,
+  eventsFile: null,
+  externalUrlFile: null,
+  downloadsDir: null,
+  errorReportFile: null,
+  mediaTestOrigins: [],
+  dragTestOrigin: null,
+});
 
 async function withPolicies(ctx: import("node:test").TestContext, platform: RuntimePlatform, options: RigOptions & { testMode?: boolean } = {}) {
   const rig = await startPagesRig(ctx, options);
@@ -29,7 +42,7 @@ async function withPolicies(ctx: import("node:test").TestContext, platform: Runt
     isAppUrl: rig.isApp,
     getDownloadsDir: () => rig.downloadsDir,
     policy: rig.policy,
-    testMode: options.testMode ? {} : null,
+    testMode: options.testMode ? TEST_MODE : null,
     t,
     log: rig.log,
     platform,

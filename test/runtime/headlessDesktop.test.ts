@@ -1,6 +1,9 @@
 // What the headless runtime keeps in memory where only a display could be real: the display-less switch,
 // menus, tray, notifications, power, screen, and what the system would do to the application.
 import assert from "node:assert/strict";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { test } from "node:test";
 import { createNodeCompileCache } from "../../src/runtime/compileCache.js";
 import { createHeadlessRuntime, type HeadlessRuntimeOptions } from "../../src/runtime/headless/index.js";
@@ -188,4 +191,15 @@ test("ready waits for the shell's first whenReady, however many turns its loadin
   await ready;
   assert.equal(runtime.app.isReady(), true);
   assert.throws(() => runtime.app.registerPrivilegedSchemes([{ scheme: "vy-media", privileges: { standard: true } }]));
+});
+
+test("a user data folder the lock cannot live in refuses the lock instead of throwing", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "vy-lockfail-"));
+  try {
+    await writeFile(join(dir, "file"), "");
+    const runtime = headless({ paths: { userData: join(dir, "file", "userData") } });
+    assert.equal(runtime.app.requestSingleInstanceLock(), false);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });

@@ -32,6 +32,7 @@ contextBridge.exposeInMainWorld("vesperlynDesktop", {
   pathOf: (file) => webUtils.getPathForFile(file),
   seesPageGlobals: () => typeof globalThis.pageOwn,
   visibility: () => document.visibilityState,
+  paintEpochMs: () => performance.timeOrigin + performance.getEntriesByName("first-contentful-paint")[0].startTime,
 });
 `;
 
@@ -61,6 +62,7 @@ interface Api {
   pathOf(f: unknown): string;
   seesPageGlobals(): string;
   visibility(): string;
+  paintEpochMs(): number;
 }
 
 test("the bridge script runs isolated per document and places its object in the page world", async (t) => {
@@ -79,6 +81,7 @@ test("the bridge script runs isolated per document and places its object in the 
   page.firstPaint();
   await settle();
   assert.deepEqual(api.marks(), ["load", "visible", "first-paint", "first-contentful-paint"]);
+  assert.ok(Math.abs(api.paintEpochMs() - Date.now()) < 5000, "the paint timing reads as wall-clock time");
 
   const [dropped] = await page.dropFiles([join(dir, "desktopBridge.js")]);
   assert.equal(api.pathOf(dropped), join(dir, "desktopBridge.js"));

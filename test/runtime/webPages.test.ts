@@ -69,6 +69,20 @@ test("failed loads reject with the engine's error and fire did-fail-load with it
   for (const [label, target, errno] of rows) {
     await assert.rejects(page.loadURL(target), (e: { errno: number }) => e.errno === errno, label);
   }
+  const server = await startLoopback({
+    "/bare-502": (_req, res) => {
+      res.writeHead(502);
+      res.end();
+    },
+    "/page-404": (_req, res) => {
+      res.writeHead(404, { "content-type": "text/html" });
+      res.end("<title>Not here</title>");
+    },
+  });
+  t.after(() => server.close());
+  await assert.rejects(page.loadURL(`${server.origin}/bare-502`), (e: { errno: number }) => e.errno === -379, "an error status without a body");
+  await page.loadURL(`${server.origin}/page-404`);
+  assert.equal(page.getTitle(), "Not here", "an error status with a page of its own is a document like any other");
   page.session.setOffline(true);
   await assert.rejects(page.loadURL("http://127.0.0.1:1/"), (e: { errno: number }) => e.errno === -106);
 });
@@ -120,7 +134,7 @@ test("server redirects fire will-redirect, which can stop the load as aborted", 
   const failures: number[] = [];
   page.on("did-fail-load", (e) => failures.push(e.errorCode));
   await assert.rejects(page.loadURL(`${server.origin}/start`), (e: { errno: number }) => e.errno === -3);
-  assert.deepEqual(failures, [-3]);
+  assert.deepEqual(failures, [], "an aborted load reports no failure");
   assert.equal(page.getURL(), `${server.origin}/next`, "an aborted load leaves the old document");
 });
 
@@ -143,16 +157,24 @@ test("a link the page follows fires cancellable will-navigate; the shell's own l
   assert.equal(await page.clickLink(`${server.origin}/app/other`), "loaded");
   assert.equal(page.getTitle(), "Other");
   assert.equal(page.canGoBack(), true);
+  // A script that replaces its location (the offline page's retry) asks too, and leaves no history entry.
+  assert.equal(await page.replaceLocation(`${server.origin}/app`), "loaded");
+  assert.equal(wanted.at(-1), `${server.origin}/app`);
+  page.goBack();
+  await new Promise<void>((resolve) => page.on("did-finish-load", () => resolve()));
+  assert.equal(page.getURL(), `${server.origin}/app`, "back goes to the entry before the replaced one");
+  assert.equal(page.canGoBack(), false);
+  await page.clickLink(`${server.origin}/app/other`);
 
   const inPage: string[] = [];
   page.on("did-navigate-in-page", (e) => inPage.push(e.url));
   assert.equal(await page.clickLink(`${server.origin}/app/other#section`), "same-document");
   page.navigateInPage(`${server.origin}/app/tasks`);
   assert.deepEqual(inPage, [`${server.origin}/app/other#section`, `${server.origin}/app/tasks`]);
-  assert.equal(wanted.length, 2, "a same-document navigation asks nothing");
+  assert.equal(wanted.length, 4, "a same-document navigation asks nothing");
 });
 
-test("a local file loads with its query and reports no HTTP status", async (t) => {
+test("a local file loads with its query", async (t) => {
   const dir = await tempDir(t);
   const file = join(dir, "offline.html");
   await writeFile(file, "<title>Offline</title>");
@@ -165,7 +187,7 @@ test("a local file loads with its query and reports no HTTP status", async (t) =
   assert.equal(url.protocol, "file:");
   assert.equal(url.searchParams.get("lang"), "he");
   assert.equal(page.getTitle(), "Offline");
-  assert.deepEqual(statuses, [0]);
+  assert.deepEqual(statuses, [200]);
 });
 
 test("a crashed page reports its process gone, and a reload brings a new process", async (t) => {

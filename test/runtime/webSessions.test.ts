@@ -191,6 +191,14 @@ test("a scheme handler answers page loads and sub-resources with streamed bodies
   assert.equal(await media.text(), "chunk0;chunk1;chunk2;");
   await assert.rejects(page.subresourceRequest("vy-media://media/refused", "media"), /ERR_FAILED/);
   assert.deepEqual(initiators, [server.origin, server.origin]);
+  let origin: string | null = "unset";
+  session.unhandleScheme("vy-media");
+  session.handleScheme("vy-media", (request) => {
+    origin = request.headers.get("origin");
+    return new Response("{}");
+  });
+  await page.subresourceRequest("vy-media://media/list.json", "xhr");
+  assert.equal(origin, server.origin, "a script's request to another origin names the page's origin");
   await page.loadURL("vy-media://media/doc");
   assert.equal(page.getURL(), "vy-media://media/doc");
   session.unhandleScheme("vy-media");
@@ -291,4 +299,41 @@ test("a download is announced with its item, written to its save path or the dia
   assert.equal(seen.length, 5);
   assert.equal(page.getURL(), `${server.origin}/app`);
   assert.deepEqual(failures, []);
+});
+
+test("a download pauses and resumes, and one whose connection breaks ends interrupted without a file", async (t) => {
+  const chunk = "y".repeat(16_384);
+  let release: () => void = () => undefined;
+  const server = await startLoopback({
+    "/slow": (_req, res) => {
+      res.writeHead(200, { "content-length": String(chunk.length * 2) });
+      res.write(chunk);
+      release = () => res.end(chunk);
+    },
+    "/broken": (req, res) => {
+      res.writeHead(200, { "content-length": "100000" });
+      res.write("z".repeat(1000));
+      setImmediate(() => req.socket.destroy());
+    },
+  });
+  t.after(() => server.close());
+  const dir = await tempDir(t);
+  const web = headlessWeb(dir);
+  const session = web.sessions.defaultSession();
+  session.onWillDownload(({ item }) => item.setSavePath(join(dir, item.getURL().endsWith("slow") ? "slow.bin" : "broken.bin")));
+
+  const slow = session.download(`${server.origin}/slow`, null);
+  await new Promise<void>((resolve) => slow.onUpdated(() => resolve()));
+  slow.pause();
+  assert.equal(slow.isPaused(), true);
+  release();
+  const before = slow.getReceivedBytes();
+  slow.resume();
+  assert.equal(await slow.finished, "completed");
+  assert.ok(before <= chunk.length);
+  assert.equal((await readFile(join(dir, "slow.bin"))).length, chunk.length * 2);
+
+  const broken = session.download(`${server.origin}/broken`, null);
+  assert.equal(await broken.finished, "interrupted");
+  await assert.rejects(readFile(join(dir, "broken.bin")), { code: "ENOENT" });
 });

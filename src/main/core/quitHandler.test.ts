@@ -165,6 +165,7 @@ test("a quit without a transfer agent never asks, flushes once and logs before-q
   await s.rig.whenExited();
   const stored = readFileSync(join(s.dir, "Partitions", "vesperlyn", "Cookies.json"), "utf8");
   assert.match(stored, /sb-ref-auth-token/, "the cookie store reached the disk before the exit");
+  assert.equal(s.rig.main.isDestroyed(), true, "the final quit closes the windows and exits");
   assert.deepEqual(
     s.events("before-quit").map((e) => [e.source, e.quitting]),
     [

@@ -4,7 +4,6 @@
 // cookie flush back when it needs a slow one, and timers fire only when the test says so.
 import type { AppWindow, CookieStore, DialogServices, MessageBoxOptions, RuntimeApp } from "../../runtime/types.js";
 import { createHeadlessRuntime } from "../../runtime/headless/index.js";
-import { createHeadlessWeb } from "../../runtime/headless/web/index.js";
 import type { SetTimer } from "./quitPolicy.js";
 import { SESSION_PARTITION } from "./shellConfig.js";
 
@@ -41,10 +40,9 @@ export function createQuitRig(options: {
     platform: "linux",
     paths: { appData: options.userDataDir, userData: options.userDataDir },
   });
-  const web = createHeadlessWeb({ userDataDir: () => options.userDataDir, platform: "linux" });
-  const main = web.windows.create({ show: options.mainVisible, title: "main" });
-  const extra = web.windows.create({ show: true, title: "task" });
-  const realCookies = web.sessions.fromPartition(SESSION_PARTITION).cookies;
+  const main = runtime.windows.create({ show: options.mainVisible, title: "main" });
+  const extra = runtime.windows.create({ show: true, title: "task" });
+  const realCookies = runtime.sessions.fromPartition(SESSION_PARTITION).cookies;
   const timers: Array<{ ms: number; callback: () => void; live: boolean }> = [];
   const rig: QuitRig = {
     app: runtime.app,

@@ -3,13 +3,14 @@
 import type { ShellLog } from "../core/shellLog.js";
 import { errorText } from "../core/shellLog.js";
 import type { DialogServices, PrivacyServices } from "../../runtime/types.js";
+import type { Translator } from "../core/translator.js";
 import type { MicAccess } from "./permissions.js";
 
 /** System Settings, Privacy & Security, Microphone; opened by the operating system, never by a page's opener. */
 export const MAC_MICROPHONE_SETTINGS_URL = "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone";
 
 export interface MacMicAccessOptions {
-  readonly t: (key: string, values?: Readonly<Record<string, unknown>>) => string;
+  readonly t: Translator;
   /** Whether test mode is on: the settings button then only logs. */
   readonly testMode: boolean;
   readonly log: ShellLog;

@@ -1,19 +1,13 @@
 // Which URLs are the application's, and what every other URL a page heads for meets. Pure: every
 // function takes its facts as arguments, keeps no state and never throws.
+import type { ShellConfig } from "../core/shellConfig.js";
 
-/** The part of the shell configuration that the URL rules read (a `ShellConfig` satisfies it). */
-export interface UrlPolicy {
-  /** The configured application origin: the origin of the own-window rules. */
-  readonly appOrigin: string;
-  /** The origins whose pages stay in a window and may reach the bridge. */
-  readonly appOrigins: readonly string[];
-  /** None or one origin of the hosted authentication backend. */
-  readonly authOrigins: readonly string[];
-  /** Hosts of outside sign-in providers that refuse embedded windows. */
-  readonly oauthHandoffHosts: readonly string[];
-  /** Hosts that serve file bytes. */
-  readonly downloadHosts: readonly string[];
-}
+/**
+ * The part of the `ShellConfig` that the URL rules read: the application origin (own windows), the
+ * application origins (stay, and reach the bridge), the authentication origins (sign-in endpoints), the
+ * outside sign-in providers' hosts and the hosts that serve file bytes.
+ */
+export type UrlPolicy = Pick<ShellConfig, "appOrigin" | "appOrigins" | "authOrigins" | "oauthHandoffHosts" | "downloadHosts">;
 
 /** The decision's answer for one URL a page wants to go to. */
 export type NavigationAction = "allow" | "external" | "handoff" | "download" | "deny";

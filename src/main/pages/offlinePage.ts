@@ -5,13 +5,13 @@
 import type { ShellLog } from "../core/shellLog.js";
 import { errorText, redactUrl } from "../core/shellLog.js";
 import type { Page } from "../../runtime/types.js";
+import { isRtl } from "../core/translator.js";
+import type { Translator } from "../core/translator.js";
 
 /** The engine's code for a load replaced by another navigation or turned into a download. */
 export const ERR_ABORTED = -3;
 export const OFFLINE_RETRY_BASE_SECONDS = 5;
 export const OFFLINE_RETRY_MAX_SECONDS = 60;
-
-type Translate = (key: string, values?: Readonly<Record<string, unknown>>) => string;
 
 /** The page's query, keys in the order the page reads them; every value is text. */
 export type OfflinePageQuery = Readonly<Record<string, string>>;
@@ -20,16 +20,18 @@ export interface OfflinePageOptions {
   /** The path of the page's markup file among the shell's own files. */
   readonly offlineFile: string;
   readonly locale: string;
-  readonly t: Translate;
+  readonly t: Translator;
   readonly isAppUrl: (url: string) => boolean;
   readonly log: ShellLog;
+  /** The per-window set-up hands the home address along; the offline page retries the failed one. */
+  readonly homeUrl?: string;
 }
 
 export interface RecoveryPageOptions {
   readonly offlineFile: string;
   readonly reloadUrl: string;
   readonly locale: string;
-  readonly t: Translate;
+  readonly t: Translator;
   readonly log: ShellLog;
 }
 
@@ -64,14 +66,14 @@ export function isOfflinePageUrl(url: string, offlineFileUrl: string): boolean {
 }
 
 function direction(locale: string): "rtl" | "ltr" {
-  return locale === "he" ? "rtl" : "ltr";
+  return isRtl(locale) ? "rtl" : "ltr";
 }
 
 export function offlinePageQuery(input: {
   readonly retryUrl: string;
   readonly delaySeconds: number;
   readonly locale: string;
-  readonly t: Translate;
+  readonly t: Translator;
 }): OfflinePageQuery {
   const { retryUrl, delaySeconds, locale, t } = input;
   return Object.freeze({
@@ -89,7 +91,7 @@ export function offlinePageQuery(input: {
   });
 }
 
-export function recoveryPageQuery(input: { readonly reloadUrl: string; readonly locale: string; readonly t: Translate }): OfflinePageQuery {
+export function recoveryPageQuery(input: { readonly reloadUrl: string; readonly locale: string; readonly t: Translator }): OfflinePageQuery {
   const { reloadUrl, locale, t } = input;
   return Object.freeze({
     lang: locale,

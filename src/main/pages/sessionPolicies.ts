@@ -1,6 +1,8 @@
 // The application web session's policies, installed once per run before any window exists: the
 // permission handlers (with the macOS microphone gate) and the browser-download handler.
 import type { ShellLog } from "../core/shellLog.js";
+import type { TestModeConfig } from "../core/testMode.js";
+import type { Translator } from "../core/translator.js";
 import type { DialogServices, PrivacyServices, RuntimePlatform, WebSession } from "../../runtime/types.js";
 import { installDownloadHandler } from "../transfers/downloads.js";
 import type { DownloadPolicy } from "../transfers/downloadPolicy.js";
@@ -16,8 +18,8 @@ export interface SessionPoliciesOptions {
   /** The shell configuration. */
   readonly policy: DownloadPolicy;
   /** The test-mode record, or null outside test mode. */
-  readonly testMode: object | null;
-  readonly t: (key: string, values?: Readonly<Record<string, unknown>>) => string;
+  readonly testMode: TestModeConfig | null;
+  readonly t: Translator;
   readonly log: ShellLog;
   /** The platform the shell runs on: only macOS has a microphone switch of its own. */
   readonly platform: RuntimePlatform | NodeJS.Platform;

@@ -99,3 +99,29 @@ test("uniqueSavePath: reserved paths count as taken before any file exists", () 
   const second = uniqueSavePath("/downloads", "cut.mp4", taken);
   assert.deepEqual([basename(first), basename(second)], ["cut.mp4", "cut (1).mp4"]);
 });
+
+test("property: every sanitized name is one safe, portable file name inside its folder", async () => {
+  const fc = (await import("fast-check")).default;
+  const pieces = fc.constantFrom("..", ".", " ", "/", "\\", ":", "*", "?", "\"", "<", ">", "|", "\u0000", "\u001f", "\u007f", "con", "LPT1", "nul.", ".exe", "\ud83c\udfac", "\ud83c", "\udfac", "\u05d3", "a", "\u202e", "\ufeff");
+  const names = fc.oneof(
+    fc.string({ unit: "binary", maxLength: 400 }),
+    fc.array(pieces, { maxLength: 120 }).map((parts) => parts.join("")),
+  );
+  fc.assert(
+    fc.property(names, (name) => {
+      const safe = sanitizeFileName(name);
+      assert.ok(safe.length >= 1 && safe.length <= MAX_FILE_NAME, JSON.stringify(safe));
+      // eslint-disable-next-line no-control-regex
+      assert.doesNotMatch(safe, /[<>:"/\\|?*\u0000-\u001f\u007f]/);
+      assert.doesNotMatch(safe, /[. ]$/);
+      assert.ok(!RESERVED_WINDOWS_NAMES.test(safe), safe);
+      assert.ok(safe !== "." && safe !== "..");
+      assert.equal(basename(join("/downloads", safe)), safe);
+      if (safe.length === MAX_FILE_NAME || name.length > MAX_FILE_NAME) {
+        const last = safe.charCodeAt(safe.length - 1);
+        assert.ok(!(last >= 0xd800 && last <= 0xdbff), "no half character at a cut");
+      }
+    }),
+    { numRuns: 2000 },
+  );
+});

@@ -231,8 +231,9 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     try {
       const beforeQuit = createCancellableEvent();
       hub.emit("before-quit", beforeQuit);
-      if (beforeQuit.defaultPrevented) return;
-      if (!options.windows().closeAll()) return;
+      // A listener may have exited the application outright; nothing of the quit follows then.
+      if (beforeQuit.defaultPrevented || exitCode !== null) return;
+      if (!options.windows().closeAll() || exitCode !== null) return;
       const willQuit = createCancellableEvent();
       hub.emit("will-quit", willQuit);
       if (willQuit.defaultPrevented) return;

@@ -181,6 +181,17 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
 
   function request(): boolean {
     if (server !== null) return true;
+    try {
+      return attempt();
+    } catch (error) {
+      // A user data folder the lock cannot live in: like the real runtime with an unusable profile, this
+      // launch does not run, rather than share the folder with an instance it cannot see.
+      process.stderr.write(`[headless-runtime] single-instance lock failed: ${(error as Error).message}\n`);
+      return false;
+    }
+  }
+
+  function attempt(): boolean {
     const dir = options.userDataDir();
     mkdirSync(dir, { recursive: true });
     const path = join(dir, LOCK_FILE_NAME);

@@ -179,7 +179,7 @@ export interface NavigationEvent {
 export type CancellableNavigationEvent = NavigationEvent & CancellableEvent;
 
 export interface FailedLoadEvent {
-  /** The engine's error number: -3 aborted, -7 timed out, -102 connection refused, -105 name not resolved, -106 offline. */
+  /** The engine's error number: -7 timed out, -102 connection refused, -105 name not resolved, -106 offline. */
   readonly errorCode: number;
   /** The engine's error name, e.g. "ERR_CONNECTION_REFUSED". */
   readonly errorDescription: string;
@@ -214,7 +214,7 @@ export interface PageEvents {
   "will-navigate": (event: CancellableNavigationEvent) => void;
   /** A server redirect during a navigation of any frame. */
   "will-redirect": (event: CancellableNavigationEvent) => void;
-  /** A main-frame navigation committed, with the HTTP status of its document (0 for a file). */
+  /** A main-frame document committed, with its HTTP status (a local file's is 200); never for an error page. */
   "did-navigate": (event: { readonly url: string; readonly httpResponseCode: number; readonly httpStatusText: string }) => void;
   "did-navigate-in-page": (event: { readonly url: string; readonly isMainFrame: boolean }) => void;
   "page-title-updated": (event: { readonly title: string; readonly explicitSet: boolean }) => void;
@@ -222,6 +222,7 @@ export interface PageEvents {
   "dom-ready": () => void;
   /** The main frame's document and its resources have loaded. */
   "did-finish-load": () => void;
+  /** A load failed and the engine's error page took its place; never for an aborted load (-3). */
   "did-fail-load": (event: FailedLoadEvent) => void;
   "did-start-loading": () => void;
   "did-stop-loading": () => void;

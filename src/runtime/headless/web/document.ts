@@ -125,7 +125,10 @@ export function createHeadlessDocument(options: DocumentOptions): HeadlessDocume
   let discarded = false;
   let bridgeError: unknown = null;
   let lastVisibility = options.visibility();
+  // The timeline starts with the document: `timeOrigin + now()` is the wall clock, as in a page.
   const timeOrigin = Date.now();
+  const docStart = options.monotonicNow();
+  const sinceOrigin = () => options.monotonicNow() - docStart;
 
   const dispatch = (map: Map<string, DomListener[]>, type: string) => {
     if (discarded) return;
@@ -148,7 +151,7 @@ export function createHeadlessDocument(options: DocumentOptions): HeadlessDocume
 
   const performance = {
     timeOrigin,
-    now: () => options.monotonicNow(),
+    now: sinceOrigin,
     getEntriesByType: (type: string) => (type === "paint" ? [...paintEntries] : []),
     getEntriesByName: (name: string) => paintEntries.filter((e) => e.name === name),
     getEntries: () => [...paintEntries],
@@ -232,6 +235,8 @@ export function createHeadlessDocument(options: DocumentOptions): HeadlessDocume
     TextDecoder,
     ...listen(winListeners),
   };
+  // A context of its own keeps the bridge's globals and the page world apart, as the isolated world does;
+  // it is no security boundary, and needs none: bridge scripts are the shell's own.
   const context = createContext(sandbox, { name: `bridge ${options.url}` });
   sandbox.window = context;
   sandbox.self = context;
@@ -268,7 +273,7 @@ export function createHeadlessDocument(options: DocumentOptions): HeadlessDocume
     },
     paint() {
       if (paintEntries.length > 0 || discarded) return;
-      const startTime = options.monotonicNow();
+      const startTime = sinceOrigin();
       paintEntries.push(
         Object.freeze({ name: "first-paint", entryType: "paint", startTime, duration: 0 }),
         Object.freeze({ name: "first-contentful-paint", entryType: "paint", startTime, duration: 0 }),

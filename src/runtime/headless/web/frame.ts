@@ -3,6 +3,12 @@
 import type { Frame } from "../../types.js";
 
 let nextRoutingId = 1;
+let nextProcessId = 1000;
+
+/** A new page process: a page's first, or the one after a crash. */
+export function newProcessId(): number {
+  return nextProcessId++;
+}
 
 export class HeadlessFrame implements Frame {
   readonly processId: number;

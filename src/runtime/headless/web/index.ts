@@ -7,9 +7,11 @@ import { createHeadlessIpc, type HeadlessIpc } from "./ipc.js";
 import type { HeadlessPage } from "./pageActions.js";
 import type { PageRuntime, Timers } from "./pageTypes.js";
 import { createHeadlessSessions, type HeadlessSessionServices } from "./session.js";
-import { HeadlessView, HeadlessWindow, type WindowRegistryLink } from "./window.js";
+import { HeadlessView } from "./view.js";
+import { HeadlessWindow, type WindowRegistryLink } from "./window.js";
 
-export { HeadlessWindow, HeadlessView } from "./window.js";
+export { HeadlessWindow } from "./window.js";
+export { HeadlessView } from "./view.js";
 export { HeadlessPage, featuresToOptions, type LinkOutcome, type WindowOpenOutcome } from "./pageActions.js";
 export { HeadlessFrame } from "./frame.js";
 export { HeadlessFile, droppedFile } from "./document.js";
@@ -133,7 +135,8 @@ export function createHeadlessWeb(options: HeadlessWebOptions): HeadlessWeb {
     sessions,
     ipc,
     platform: options.platform ?? (process.platform as RuntimePlatform),
-    timers: options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+    // A load's time-out never keeps the process alive on its own.
+    timers: options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms).unref(), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
     loadTimeoutMs: options.loadTimeoutMs ?? DEFAULT_LOAD_TIMEOUT_MS,
     autoFirstPaint: options.autoFirstPaint === true,
     monotonicNow: () => performance.now() - started,

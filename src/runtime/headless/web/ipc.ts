@@ -68,8 +68,9 @@ export function createHeadlessIpc(): HeadlessIpc {
             }
             Promise.resolve()
               .then(() => handler(senderOf(page, frame), ...copied))
+              .then((value) => structuredClone(value))
               .then(
-                (value) => resolve(structuredClone(value)),
+                (value) => resolve(value),
                 (error: unknown) => reject(new Error(`Error invoking remote method '${channel}': ${error instanceof Error ? `Error: ${error.message}` : String(error)}`)),
               );
           });

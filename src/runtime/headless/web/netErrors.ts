@@ -30,6 +30,7 @@ export const NET_ERRORS = Object.freeze({
   unsafeRedirect: { errno: -311, code: "ERR_UNSAFE_REDIRECT" },
   emptyResponse: { errno: -324, code: "ERR_EMPTY_RESPONSE" },
   invalidResponse: { errno: -320, code: "ERR_INVALID_RESPONSE" },
+  httpResponseCodeFailure: { errno: -379, code: "ERR_HTTP_RESPONSE_CODE_FAILURE" },
 } satisfies Record<string, NetError>);
 
 const BY_NODE_CODE: Readonly<Record<string, NetError>> = {

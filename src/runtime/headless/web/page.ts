@@ -1,70 +1,37 @@
-// The core of a headless page: loads its documents for real through its session and fires the engine's events in the
-// engine's order. Web scripts do not run; the bridge script does (see document.ts). Whatever a person or
-// the web page does is a method of `HeadlessPage` (pageActions.ts).
+// The core of a headless page: its state, its events and the contract's operations. It loads its documents
+// for real through its session (pageLoading.ts); web scripts do not run, the bridge script does
+// (document.ts); whatever a person or the web page does is a method of `HeadlessPage` (pageActions.ts).
 import { pathToFileURL } from "node:url";
 import type {
-  BridgeIpcRenderer, CapturedImage, FindInPageOptions, LoadError, LoadFileOptions, LoadUrlOptions, Page, PageEvents, PageInput,
+  BridgeIpcRenderer, CapturedImage, FindInPageOptions, LoadFileOptions, LoadUrlOptions, Page, PageEvents, PageInput,
   PageSettings, Rectangle, RuntimeImage, SentInputEvent, Unsubscribe, WindowOpenAnswer, WindowOpenRequest,
 } from "../../types.js";
 import { capturedImage } from "./capture.js";
-import { createHeadlessDocument, type HeadlessDocument } from "./document.js";
+import type { HeadlessDocument } from "./document.js";
 import { cancellable, createEmitter } from "./events.js";
-import { HeadlessFrame } from "./frame.js";
+import { HeadlessFrame, newProcessId } from "./frame.js";
 import { deliverPush, type HeadlessIpc } from "./ipc.js";
-import { NET_ERRORS, NetFailure, netErrorOf, type NetError } from "./netErrors.js";
+import { NET_ERRORS, NetFailure } from "./netErrors.js";
+import { sameDocument, textOf } from "./pageText.js";
 import type { HeadlessSession } from "./session.js";
 import type { PageHost, PageRuntime } from "./pageTypes.js";
 
 let nextPageId = 1;
-let nextProcessId = 1000;
 
-/** The rejection of a load, in the engine's words: "ERR_CONNECTION_REFUSED (-102) loading 'http://…'". */
-class LoadFailure extends Error implements LoadError {
-  readonly code: string;
-  readonly errno: number;
-  readonly url: string;
-  constructor(net: NetError, url: string) {
-    super(`${net.code} (${net.errno}) loading '${url}'`);
-    this.code = net.code;
-    this.errno = net.errno;
-    this.url = url;
-  }
-}
-
-export function loadErrorOf(net: NetError, url: string): LoadError {
-  return new LoadFailure(net, url);
-}
-
-function titleOf(html: string): string | null {
-  const m = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html);
-  if (!m) return null;
-  return m[1]
-    .replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, "&")
-    .replace(/\s+/g, " ").trim();
-}
-
-function textOf(html: string): string {
-  return html.replace(/<(script|style)[^>]*>[\s\S]*?<\/\1>/gi, " ").replace(/<[^>]+>/g, " ").replace(/&amp;/g, "&").replace(/\s+/g, " ");
-}
-
-function sameDocument(a: string, b: string): boolean {
-  try {
-    const x = new URL(a);
-    const y = new URL(b);
-    x.hash = "";
-    y.hash = "";
-    return x.href === y.href && b.includes("#");
-  } catch {
-    return false;
-  }
+export interface NavigateOptions {
+  readonly headers?: Record<string, string>;
+  readonly userAgent?: string;
+  /** "push" adds a history entry, "replace" reloads the current one, a number moves back or forward. */
+  readonly history: "push" | "replace" | number;
+  readonly method?: string;
 }
 
 export interface Navigation {
   readonly abort: AbortController;
 }
 
-/** The page's core: loading, events and the contract's operations. `HeadlessPage` adds the actions. */
-export class PageCore implements Page {
+/** The page's core: state, events and the contract's operations; `PageLoading` loads its documents. */
+export abstract class PageCore implements Page {
   readonly id = nextPageId++;
   readonly settings: PageSettings;
   readonly session: HeadlessSession;
@@ -95,7 +62,7 @@ export class PageCore implements Page {
   protected devTools = false;
   protected findRequest = 0;
   protected findState = { text: "", active: 0 };
-  protected processId = nextProcessId++;
+  protected processId = newProcessId();
 
   constructor(rt: PageRuntime, settings: PageSettings) {
     this.rt = rt;
@@ -323,112 +290,7 @@ export class PageCore implements Page {
   }
 
   /** Loads a document into the main frame: the request, its redirects, the commit and the load events. */
-  protected async navigate(
-    url: string,
-    o: { headers?: Record<string, string>; userAgent?: string; history: "push" | "replace" | number; method?: string },
-  ): Promise<void> {
-    if (this.destroyed) throw loadErrorOf(NET_ERRORS.aborted, url);
-    this.pending?.abort.abort(new NetFailure(NET_ERRORS.aborted));
-    const nav: Navigation = { abort: new AbortController() };
-    this.pending = nav;
-    const stale = () => this.pending !== nav || this.destroyed;
-    this.events.emit("did-start-loading");
-    this.events.emit("did-start-navigation", Object.freeze({ url, isMainFrame: true, isSameDocument: false, frame: this.frame }));
-    const timer = this.rt.timers.setTimeout(() => nav.abort.abort(new NetFailure(NET_ERRORS.timedOut)), this.rt.loadTimeoutMs);
-    let status = 0;
-    let statusText = "";
-    let finalUrl = url;
-    let body = "";
-    try {
-      const result = await this.session.network.send({
-        url, method: o.method, headers: o.headers, resourceType: "mainFrame", page: this, frame: this.frame,
-        signal: nav.abort.signal, userAgent: o.userAgent ?? this.getUserAgent(),
-        onRedirect: (to) => {
-          if (stale()) return false;
-          const e = cancellable({ url: to, isMainFrame: true, isSameDocument: false, frame: this.frame });
-          this.events.emit("will-redirect", e);
-          return !e.defaultPrevented;
-        },
-      });
-      finalUrl = result.url;
-      if (/^\s*attachment/i.test(result.response.headers.get("content-disposition") ?? "")) {
-        // The answer is a file to save: the navigation becomes a download and no document commits.
-        this.rt.timers.clearTimeout(timer);
-        if (this.pending === nav) this.pending = null;
-        this.session.download(finalUrl, this, undefined, result.response);
-        this.events.emit("did-stop-loading");
-        throw loadErrorOf(NET_ERRORS.aborted, url);
-      }
-      status = finalUrl.startsWith("file:") ? 0 : result.response.status;
-      statusText = result.response.statusText;
-      body = await result.response.text();
-    } catch (error) {
-      if (error instanceof LoadFailure) throw error;
-      this.rt.timers.clearTimeout(timer);
-      const net = nav.abort.signal.aborted ? netErrorOf(nav.abort.signal.reason) : netErrorOf(error);
-      if (!stale()) this.failMain(url, net);
-      if (this.pending === nav) this.pending = null;
-      throw loadErrorOf(net, url);
-    }
-    this.rt.timers.clearTimeout(timer);
-    if (stale()) throw loadErrorOf(NET_ERRORS.aborted, url);
-    this.commit(finalUrl, body, o.history);
-    this.events.emit("did-navigate", Object.freeze({ url: finalUrl, httpResponseCode: status, httpStatusText: statusText }));
-    const title = titleOf(body);
-    if (title !== null) this.setDocumentTitle(title);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    if (stale()) throw loadErrorOf(NET_ERRORS.aborted, url);
-    this.doc?.domReady();
-    this.events.emit("dom-ready");
-    if (this.rt.autoFirstPaint) this.firstPaint();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    if (stale()) throw loadErrorOf(NET_ERRORS.aborted, url);
-    this.doc?.loaded();
-    this.pending = null;
-    this.events.emit("did-finish-load");
-    this.events.emit("did-stop-loading");
-  }
-
-  /** A failed main-frame load: an error document replaces the old one, except for an abort. */
-  protected failMain(url: string, net: NetError): void {
-    if (net !== NET_ERRORS.aborted) this.commit(url, "", "push", false);
-    this.events.emit("did-fail-load", Object.freeze({ errorCode: net.errno, errorDescription: net.code, validatedURL: url, isMainFrame: true }));
-    this.events.emit("did-stop-loading");
-  }
-
-  /** A new document in the main frame: a new frame object, the old document and sub-frames gone. */
-  protected commit(url: string, body: string, history: "push" | "replace" | number, runBridge = true): void {
-    this.doc?.discard();
-    this.frame.destroy();
-    if (this.crashed) {
-      this.crashed = false;
-      this.processId = nextProcessId++;
-    }
-    this.frame = new HeadlessFrame(this.processId, url, null);
-    this.url = url;
-    this.title = "";
-    this.body = body;
-    if (history === "push") {
-      this.history = [...this.history.slice(0, this.historyAt + 1), url];
-      this.historyAt = this.history.length - 1;
-    } else if (typeof history === "number") {
-      this.historyAt += history;
-    } else if (this.historyAt < 0) {
-      this.history = [url];
-      this.historyAt = 0;
-    }
-    const frame = this.frame;
-    this.doc = createHeadlessDocument({
-      url,
-      bridgeScript: runBridge ? (this.settings.bridgeScript ?? null) : null,
-      argv: this.settings.additionalArguments ?? [],
-      platform: this.rt.platform,
-      renderer: (pushes) => this.rt.ipc.rendererFor(this, () => frame, pushes),
-      visibility: () => this.visibilityState(),
-      monotonicNow: this.rt.monotonicNow,
-      console: (level, args) => this.consoleMessages.push({ level, text: args.map((a) => (a instanceof Error ? a.stack ?? a.message : String(a))).join(" ") }),
-    });
-  }
+  protected abstract navigate(url: string, o: NavigateOptions): Promise<void>;
 
   /** The document's title changes (a `<title>` parsed, or set by the page's script). */
   setDocumentTitle(title: string): void {

@@ -11,7 +11,7 @@ import { droppedFile, HeadlessFile } from "./document.js";
 import { cancellable } from "./events.js";
 import { HeadlessFrame } from "./frame.js";
 import { NET_ERRORS, NetFailure, netErrorOf } from "./netErrors.js";
-import { PageCore } from "./page.js";
+import { PageLoading } from "./pageLoading.js";
 
 export type LinkOutcome = "prevented" | "loaded" | "failed" | "same-document";
 
@@ -34,6 +34,14 @@ export interface SubresourceInit {
   readonly frame?: HeadlessFrame;
 }
 
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin && origin !== "null";
+  } catch {
+    return false;
+  }
+}
+
 /** Window features ("width=500,height=400,left=10,top=20") as window options. */
 export function featuresToOptions(features: string): WindowOptions {
   const out: Record<string, number> = {};
@@ -48,7 +56,7 @@ export function featuresToOptions(features: string): WindowOptions {
   return out;
 }
 
-export class HeadlessPage extends PageCore {
+export class HeadlessPage extends PageLoading {
   /** The page's own world: what the bridge script exposed, as the web application sees it. */
   get world(): Record<string, unknown> {
     return this.doc?.world ?? {};
@@ -66,6 +74,20 @@ export class HeadlessPage extends PageCore {
     if (event.defaultPrevented) return "prevented";
     try {
       await this.navigate(url, { history: "push" });
+      return "loaded";
+    } catch {
+      return "failed";
+    }
+  }
+
+  /** The page's script replaces its location (`location.replace`): page-initiated, and no new history entry. */
+  async replaceLocation(url: string): Promise<LinkOutcome> {
+    if (this.destroyed) return "prevented";
+    const event = cancellable({ url, isMainFrame: true, isSameDocument: false, frame: this.frame });
+    this.events.emit("will-navigate", event);
+    if (event.defaultPrevented) return "prevented";
+    try {
+      await this.navigate(url, { history: "replace" });
       return "loaded";
     } catch {
       return "failed";
@@ -120,8 +142,14 @@ export class HeadlessPage extends PageCore {
   async subresourceRequest(url: string, resourceType: ResourceType = "xhr", init: SubresourceInit = {}): Promise<Response> {
     const frame = init.frame ?? this.frame;
     if (this.blocksLocalFile(url, frame)) throw new NetFailure(NET_ERRORS.accessDenied);
+    const headers: Record<string, string> = { ...(init.headers ?? {}) };
+    // A script's request to another origin is a CORS request: it names the page's origin.
+    const origin = frame.isDestroyed() ? "null" : frame.origin;
+    if (resourceType === "xhr" && !Object.keys(headers).some((h) => h.toLowerCase() === "origin") && !sameOrigin(url, origin)) {
+      headers.origin = origin;
+    }
     const { response } = await this.session.network.send({
-      url, resourceType, method: init.method, headers: init.headers, body: init.body, page: this, frame,
+      url, resourceType, method: init.method, headers, body: init.body, page: this, frame,
       referrer: frame.isDestroyed() ? "" : frame.url, userAgent: this.getUserAgent(),
     });
     return response;
@@ -155,6 +183,7 @@ export class HeadlessPage extends PageCore {
       }).then((r) => r.response.body?.cancel());
     } catch (error) {
       const net = netErrorOf(error);
+      if (net === NET_ERRORS.aborted) return frame;
       this.events.emit("did-fail-load", Object.freeze({ errorCode: net.errno, errorDescription: net.code, validatedURL: url, isMainFrame: false }));
       return frame;
     }

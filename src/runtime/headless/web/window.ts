@@ -1,12 +1,13 @@
-// Headless windows and child views: bounds, visibility, focus, minimized, maximized and full screen in
+// Headless windows: bounds, visibility, focus, minimized, maximized and full screen in
 // memory, with the window events the engine fires. Each holds a headless page.
 import type {
-  AppWindow, ChildView, ChildViewOptions, Rectangle, RuntimeImage, TitleBarOverlay, Unsubscribe, WindowAppDetails,
+  AppWindow, ChildView, Rectangle, RuntimeImage, TitleBarOverlay, Unsubscribe, WindowAppDetails,
   WindowEvents, WindowOptions, ProgressBarMode,
 } from "../../types.js";
 import { cancellable, createEmitter } from "./events.js";
 import { HeadlessPage } from "./pageActions.js";
 import type { PageRuntime } from "./pageTypes.js";
+import type { HeadlessView } from "./view.js";
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
@@ -299,55 +300,5 @@ export class HeadlessWindow implements AppWindow {
     if (focus) this.focus();
     this.page.visibilityMayHaveChanged();
     for (const paint of this.deferredPaints.splice(0)) paint();
-  }
-}
-
-export class HeadlessView implements ChildView {
-  readonly page: HeadlessPage;
-  readonly options: ChildViewOptions;
-  private bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-  private background: string;
-  private visible = true;
-  private window: HeadlessWindow | null = null;
-
-  constructor(rt: PageRuntime, options: ChildViewOptions) {
-    this.options = options;
-    this.background = options.backgroundColor ?? "#ffffff";
-    this.page = new HeadlessPage(rt, options.pageSettings ?? {});
-    this.page.host = {
-      contentSize: () => ({ width: this.bounds.width, height: this.bounds.height }),
-      backgroundColor: () => this.background,
-      isShowing: () => this.visible && this.window !== null && this.window.isShowing(),
-      canPaint: () => true,
-      deferPaint: (paint) => paint(),
-      painted: () => undefined,
-      titleChanged: () => undefined,
-    };
-  }
-
-  setBounds(bounds: Rectangle): void {
-    this.bounds = { ...bounds };
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBackgroundColor(color: string): void {
-    this.background = color;
-  }
-  getBackgroundColor(): string {
-    return this.background;
-  }
-  setVisible(visible: boolean): void {
-    this.visible = visible;
-  }
-  isVisible(): boolean {
-    return this.visible;
-  }
-  /** The window this view is laid over, or null. */
-  get attachedTo(): HeadlessWindow | null {
-    return this.window;
-  }
-  attach(window: HeadlessWindow | null): void {
-    this.window = window;
   }
 }
