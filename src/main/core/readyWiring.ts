@@ -18,7 +18,7 @@ import { isAppUrl } from "../pages/navigationPolicy.js";
 import { installSessionPolicies } from "../pages/sessionPolicies.js";
 import { createFileHandleRegistry, type FileHandleRegistry } from "../transfers/fileHandleRegistry.js";
 import type { ShellHub } from "./bootstrap.js";
-import { createIpcHandlerDeps } from "./bridgeCallbacks.js";
+import { createIpcHandlerDeps, type IpcHandlerDeps } from "./bridgeCallbacks.js";
 import { createExternalOpener, type ExternalOpener } from "./externalOpener.js";
 import { backgroundColor, type WindowSecurity } from "./mainWindow.js";
 import { windowTitle } from "./releaseStage.js";
@@ -64,6 +64,8 @@ export interface ReadyContext {
   readonly openRecent: (raw: string) => void;
   /** The page bridge's start-up marks of the main window's page, once it has accepted and checked them. */
   startupMark: ((sender: Page, mark: RendererMark, url: string) => void) | null;
+  /** The page bridge's callbacks, built once the main window exists. */
+  ipcHandlerDeps: IpcHandlerDeps | null;
 }
 
 function randomHex(): string {
@@ -171,7 +173,9 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     openInNewWindow,
     openRecent,
     startupMark: null,
+    ipcHandlerDeps: null,
   };
+  hub.ready = ctx;
   const setUp = createWindowSetUp(ctx);
 
   const windows = createWindowManager({
@@ -196,7 +200,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   log("window-created");
   mark("window-created");
 
-  hub.ipcHandlerDeps = createIpcHandlerDeps(ctx, win);
+  ctx.ipcHandlerDeps = createIpcHandlerDeps(ctx, win);
   const linkTarget = linkTargetFor(config.appOrigin, log);
   const queued = hub.deepLinks.attach((link) => {
     const target = linkTarget(link);
