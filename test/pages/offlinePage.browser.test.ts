@@ -239,6 +239,28 @@ test("offline and recovery page in the browser", async (t) => {
     }
   });
 
+  await t.test("colours follow the system's appearance; a disabled button is dimmed", async () => {
+    const page = await open(offlinePageQuery({ retryUrl: `${origin}/stay/dark`, delaySeconds: 40, locale: "en", t: en }));
+    const look = async () =>
+      (await page.evaluate(`(() => ({
+        body: getComputedStyle(document.body).backgroundColor,
+        card: getComputedStyle(document.querySelector(".card")).backgroundColor,
+        text: getComputedStyle(document.getElementById("title")).color,
+        button: getComputedStyle(document.getElementById("retry")).opacity,
+      }))()`)) as { body: string; card: string; text: string; button: string };
+    await page.emulateMedia({ colorScheme: "light" });
+    const light = await look();
+    await page.emulateMedia({ colorScheme: "dark" });
+    const dark = await look();
+    assert.notEqual(light.body, dark.body);
+    assert.notEqual(light.card, dark.card);
+    assert.notEqual(light.text, dark.text);
+    await page.screenshot({ path: join(outputDir, "offline-en-dark.png") });
+    assert.equal(dark.button, "1");
+    await page.click("#retry");
+    assert.equal((await look()).button, "0.5");
+  });
+
   await t.test("the page admits nothing but its own files", async () => {
     const page = await open(offlinePageQuery({ retryUrl: `${origin}/app`, delaySeconds: 30, locale: "en", t: en }));
     const before = hits.length;
