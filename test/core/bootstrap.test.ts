@@ -112,14 +112,23 @@ describe("bootstrap", () => {
     assert.equal(linux.id, null);
   });
 
-  test("a quit is logged and goes on", () => {
+  test("a quit is logged and goes on: a person's quit flushes once and exits without a relaunch", () => {
     const s = setUp("q");
     const result = runHubScenario<{ code: number; quitting: boolean; events: Array<Record<string, unknown>> }>({
       ...s,
       body: `runtime.app.quit(); const code = await control.app.whenExited(); await hub.log.flush();
-        return { code, quitting: hub.quitting, events: events().filter((e) => e.event === "quit").map(({ source }) => ({ source })) };`,
+        return { code, quitting: hub.quitting, events: events().filter((e) => e.event === "quit" || e.event === "before-quit")
+          .map(({ event, source, quitting, relaunch }) => ({ event, source, quitting, relaunch })) };`,
     });
-    assert.deepEqual(result, { code: 0, quitting: true, events: [{ source: "user" }] });
+    assert.deepEqual(result, {
+      code: 0,
+      quitting: true,
+      events: [
+        { event: "before-quit", source: "user", quitting: false },
+        { event: "quit", relaunch: false },
+        { event: "before-quit", source: "user", quitting: true },
+      ],
+    });
   });
 
   test("a second launch from a Jump List entry opens the item on its own once openRecent exists", () => {
@@ -128,6 +137,7 @@ describe("bootstrap", () => {
       ...s,
       body: `
         await runtime.app.whenReady();
+        for (let i = 0; i < 500 && hub.openRecent === null; i++) await new Promise((r) => setTimeout(r, 10));
         const recent = [];
         hub.openRecent = (link) => recent.push(link);
         const second = spawn(process.execPath, [${JSON.stringify(ROOT)}, "--vy-recent-item", ${JSON.stringify(ARGV_LINK)}],

@@ -78,10 +78,14 @@ test("offline and recovery page in the browser", async (t) => {
   const en = createTranslator("en");
   const he = createTranslator("he");
 
+  // Every page gets a paused fake clock: its countdown moves only when a test runs the clock, and a page
+  // left open from an earlier case never retries on its own while a later case counts requests.
+  const START_MS = Date.UTC(2030, 0, 1);
   async function open(query: Readonly<Record<string, string>>, options: { width?: number } = {}): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: options.width ?? 900, height: 600 } });
     t.after(() => page.close());
-    await page.clock.install({ time: Date.UTC(2030, 0, 1) });
+    await page.clock.install({ time: START_MS });
+    await page.clock.pauseAt(START_MS + 1);
     await page.goto(pageUrl(query));
     return page;
   }

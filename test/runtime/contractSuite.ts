@@ -1,7 +1,7 @@
 // The runtime contract's suite: what any runtime must do, written against `Runtime` alone. A runtime
 // under test comes from a factory; what only a test harness can see (the end of a quit) comes with it.
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -208,6 +208,23 @@ export function runtimeContractSuite(factory: RuntimeFactory): void {
     assert.equal(stuck.terminate(), true);
     assert.equal(stuck.kill(), true);
     assert.deepEqual(await ended, { code: null, signal: "SIGKILL" });
+  });
+
+  test(`${factory.name}: a child runs in the given folder with the given environment; a late exit listener still hears the end`, async (t) => {
+    const { runtime, dir } = await make(t);
+    const child = runtime.processes.spawn(process.execPath, ["-e", "console.log(JSON.stringify([process.cwd(), process.env.VY_PROBE ?? null, process.env.HOME ?? null]))"], {
+      cwd: dir,
+      env: { VY_PROBE: "yes", PATH: process.env.PATH },
+    });
+    const output = await collect(child.stdout);
+    const [cwd, probe, home] = JSON.parse(output) as [string, string | null, string | null];
+    assert.equal(await realpath(cwd), await realpath(dir));
+    assert.equal(probe, "yes");
+    assert.equal(home, null, "the environment given is the whole environment");
+    const first = await new Promise((resolve) => child.on("exit", resolve));
+    assert.equal(child.exited, true);
+    const late = await new Promise((resolve) => child.on("exit", resolve));
+    assert.deepEqual([first, late], [{ code: 0, signal: null }, { code: 0, signal: null }]);
   });
 
   test(`${factory.name}: a child that cannot start reports an error and no pid`, async (t) => {

@@ -54,8 +54,8 @@ test("test files and their support files are told apart from the main process's 
 test("no module under src/main imports a runtime implementation or the runtime's package", () => {
   const offenders: string[] = [];
   for (const file of sources(join(ROOT, "src", "main"))) {
-    for (const spec of specifiers(readFileSync(file, "utf8"))) {
-      if (FORBIDDEN.some((pattern) => pattern.test(spec))) offenders.push(`${relative(ROOT, file)}: ${spec}`);
+    for (const specifier of specifiers(readFileSync(file, "utf8"))) {
+      if (FORBIDDEN.some((pattern) => pattern.test(specifier))) offenders.push(`${relative(ROOT, file)}: ${specifier}`);
     }
   }
   assert.deepEqual(offenders, []);

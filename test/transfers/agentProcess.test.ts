@@ -191,10 +191,12 @@ test("a failing listener is logged and the others still run; an unsubscribed one
   off();
   await ready(s.agent);
   await s.until(() => heard.length >= 4, "events");
-  assert.deepEqual(heard, ["ready", "networkState", "standInNotice", "uploadProgress"]);
-  assert.deepEqual(s.named("agent-error").map((e) => [e.stage, e.agentEvent, e.message]), [
-    ["ready-listener", undefined, "ready broke"],
+  // Events may reach their listeners before the greeting's: both come from one read of the connection.
+  assert.deepEqual(heard.filter((h) => h !== "ready"), ["networkState", "standInNotice", "uploadProgress"]);
+  assert.equal(heard.filter((h) => h === "ready").length, 1);
+  assert.deepEqual(s.named("agent-error").map((e) => [e.stage, e.agentEvent, e.message]).sort(), [
     ["event-listener", "networkState", "event broke"],
+    ["ready-listener", undefined, "ready broke"],
   ]);
 });
 

@@ -164,6 +164,9 @@ test("while transfers run, the refresh request goes out 75 s before expiry and t
   assert.equal(s.api.hits.touch, undefined, "nothing moves: no refresh request");
   s.setActive(true);
   s.session.transfersChanged();
+  const timersBefore = s.timers.pendingDelays().length;
+  for (let i = 0; i < 100; i += 1) s.session.transfersChanged();
+  assert.equal(s.timers.pendingDelays().length, timersBefore, "one refresh timer, whatever the number of changes");
   const untilNudge = issued.expiresAtMs - 75_000 - s.timers.now();
   assert.ok(s.timers.pendingDelays().includes(untilNudge), JSON.stringify(s.timers.pendingDelays()));
   s.timers.advance(untilNudge);

@@ -12,9 +12,14 @@ import { attachAppCrashCapture } from "./errorCapture.js";
 import { createLaunchHandover, type DeferSource } from "./launchHandover.js";
 import { activateAction } from "./macLifecycle.js";
 import type { HubTopLevel } from "./main.js";
-import { runReadyWiring } from "./readyWiring.js";
+import { emptySlots, type HubSlots } from "./hubSlots.js";
+import { hideAllWindows, hideWindow } from "./macLifecycle.js";
+import { createQuitHandler, type QuitHandler } from "./quitHandler.js";
+import { runReadyWiring, type ReadyContext } from "./readyWiring.js";
 import { createSessionEndTracker, type SessionEndTracker } from "./sessionEnd.js";
+import { SESSION_PARTITION } from "./shellConfig.js";
 import { errorText } from "./shellLog.js";
+import { createTranslator, type Translator } from "./translator.js";
 import {
   createLoggedStartupGate,
   createMarkRecorder,
@@ -55,8 +60,13 @@ export interface ShellHub extends HubTopLevel {
   openRecent: ((link: string) => void) | null;
   pendingDeviceId: string | null;
   firstAppLoadLogged: boolean;
+  /** The run's translator once the ready-time wiring has resolved the locale, else null. */
+  t: Translator | null;
   /** Later components, each null until the ready step or gate task that builds it. */
-  readonly slots: Record<string, unknown>;
+  readonly slots: HubSlots;
+  readonly quit: QuitHandler;
+  /** The ready-time wiring's shared values once it has made them, else null. */
+  ready: ReadyContext | null;
   readonly getMainWindow: () => AppWindow | null;
   readonly showWindow: (window: AppWindow | null) => void;
   readonly showMainWindow: () => void;
@@ -65,11 +75,6 @@ export interface ShellHub extends HubTopLevel {
   readonly keptLink: () => string | null;
   readonly deferLaunch: (link: string | null, source: DeferSource) => void;
 }
-
-const LATER_SLOTS = [
-  "tray", "agent", "agentSession", "transfers", "background", "panel", "askBeforeQuit", "cancelSignIn", "dragOut",
-  "updater", "recentItems", "stopSignOutHook", "stopMetrics", "splash", "mediaCache", "proPreview",
-] as const;
 
 const platformTimer: SetTimer = (callback, ms) => {
   const timer = setTimeout(callback, ms);
@@ -99,7 +104,9 @@ export function bootstrap(top: HubTopLevel): ShellHub {
     openRecent: null,
     pendingDeviceId: null,
     firstAppLoadLogged: false,
-    slots: Object.fromEntries(LATER_SLOTS.map((name) => [name, null])),
+    t: null,
+    ready: null,
+    slots: emptySlots(),
   } as Partial<ShellHub> as ShellHub;
 
   const handover = createLaunchHandover({
@@ -157,8 +164,31 @@ export function bootstrap(top: HubTopLevel): ShellHub {
     showMainWindow();
   }
 
+  const { platform } = app;
+  // Until the locale is resolved at ready, a quit question (which needs a started agent) cannot come up;
+  // English stands in all the same.
+  let english: Translator | null = null;
+  const quit = createQuitHandler({
+    app,
+    dialogs: runtime.desktop.dialogs,
+    cookieStore: () => (app.isReady() ? runtime.sessions.fromPartition(SESSION_PARTITION).cookies : null),
+    platform,
+    state: hub,
+    askBeforeQuit: () => hub.slots.askBeforeQuit,
+    components: () => hub.slots,
+    forgetTray: () => {
+      hub.slots.tray = null;
+    },
+    getMainWindow,
+    allWindows: () => hub.windows?.allWindows() ?? [],
+    hideWindow: (window) => hideWindow(window, { platform }),
+    hideAllWindows: (windows) => hideAllWindows(windows, { platform }),
+    log,
+    t: (key, values) => (hub.t ?? (english ??= createTranslator("en")))(key, values),
+  });
+
   Object.assign(hub, {
-    savedBoundsPromise, ffmpegReady, timeline, mark, afterStartup,
+    savedBoundsPromise, ffmpegReady, timeline, mark, afterStartup, quit,
     getMainWindow, showWindow, showMainWindow, windowOf, revealMainWindow, keptLink, deferLaunch,
   });
 
@@ -196,14 +226,8 @@ export function bootstrap(top: HubTopLevel): ShellHub {
 
   attachAppCrashCapture(top.errorReporter, () => hub.quitting, app);
 
-  app.on("window-all-closed", () => {
-    if (hub.quitting || sessionEnd.closeAllowed()) app.quit();
-  });
-
-  app.on("before-quit", () => {
-    hub.quitting = true;
-    log("quit", { source: hub.quitSource });
-  });
+  app.on("window-all-closed", () => quit.onAllWindowsClosed());
+  app.on("before-quit", (event) => quit.onBeforeQuit(event));
 
   app
     .whenReady()

@@ -23,6 +23,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 /** The values the top level fixes for the whole run; every later phase of the hub reads them. */
 export interface HubTopLevel {
   readonly runtime: Runtime;
+  /** The environment the run was started with (variables that development and test runs honour). */
+  readonly env: Env;
   readonly SHELL_VERSION: string;
   readonly testMode: TestModeConfig | null;
   readonly config: ShellConfig;
@@ -116,5 +118,5 @@ export function startShell(runtime: Runtime, env: Env = process.env): ShellHub |
     app.quit();
     return null;
   }
-  return bootstrap({ runtime, SHELL_VERSION, testMode, config, updateSettings, userDataDir, log, errorReporter, headlessPlatform });
+  return bootstrap({ runtime, env, SHELL_VERSION, testMode, config, updateSettings, userDataDir, log, errorReporter, headlessPlatform });
 }

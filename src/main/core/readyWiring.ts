@@ -1,30 +1,247 @@
+// The ready-time wiring: when the platform is ready, the hub builds the run's components in a fixed
+// order, creates the main window, attaches the link queue, lays the splash over the window and starts the
+// first load; what the first screen does not need is handed to the startup gate. Wiring only: each
+// decision lives in its module. A throw anywhere here is logged "startup-failed" by `bootstrap`, and what
+// was built stays.
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { Page, WebSession } from "../../runtime/types.js";
 import { offerMoveToApplications } from "../desktop/installMove.js";
+import { startupWindowMode, wasLaunchedAtLogin } from "../desktop/loginItem.js";
+import { installAppCspSchemes } from "../media/cspSchemes.js";
+import { MEDIA_CACHE_SCHEME, PRO_PREVIEW_SCHEME } from "../media/privateSchemes.js";
+import { appWindowUrlForHref } from "../pages/appWindowUrls.js";
+import { describeLinkTarget, resolveDeepLink, type DeepLinkOffer } from "../pages/deepLink.js";
+import { pageArguments } from "../pages/ipcChannels.js";
+import { isAppUrl } from "../pages/navigationPolicy.js";
+import { installSessionPolicies } from "../pages/sessionPolicies.js";
+import { createFileHandleRegistry, type FileHandleRegistry } from "../transfers/fileHandleRegistry.js";
 import type { ShellHub } from "./bootstrap.js";
+import { createIpcHandlerDeps, type IpcHandlerDeps } from "./bridgeCallbacks.js";
+import { createExternalOpener, type ExternalOpener } from "./externalOpener.js";
+import { backgroundColor, type WindowSecurity } from "./mainWindow.js";
+import { windowTitle } from "./releaseStage.js";
 import { SESSION_PARTITION } from "./shellConfig.js";
-import { preconnectTargets } from "./startupTimeline.js";
-import { createTranslator, resolveLocale } from "./translator.js";
+import { errorText, redactUrl, type ShellLog } from "./shellLog.js";
+import { attachSplashRemoval, showSplash } from "./splash.js";
+import { deferStartupTasks } from "./startupTasks.js";
+import { createRendererMarkSink, preconnectTargets, type RendererMark } from "./startupTimeline.js";
+import { createTranslator, resolveLocale, type Locale, type Translator } from "./translator.js";
 import { buildUserAgent } from "./userAgent.js";
+import { createWindowManager, type OpenWindowVia, type WindowManager } from "./windowManager.js";
+import { createWindowSetUp } from "./windowSetUp.js";
+import type { StartMode } from "./windowVisibility.js";
+
+/** The built shell's own files: this module is dist/src/main/core/readyWiring.js. */
+const BUILT_SRC_DIR = fileURLToPath(new URL("../../", import.meta.url));
+
+export const OFFLINE_PAGE_FILE = join(BUILT_SRC_DIR, "pages", "offline.html");
+export const SPLASH_PAGE_FILE = join(BUILT_SRC_DIR, "pages", "splash.html");
+export const DESKTOP_BRIDGE_FILE = join(BUILT_SRC_DIR, "bridge", "desktopBridge.js");
+export const RECENT_ITEMS_FILE = "recentItems.json";
+
+/** The values that the window set-up, the page-bridge callbacks and the gate tasks share with the wiring. */
+export interface ReadyContext {
+  readonly hub: ShellHub;
+  readonly ses: WebSession;
+  readonly locale: Locale;
+  readonly t: Translator;
+  readonly launchedAtLogin: boolean;
+  readonly isApp: (url: string) => boolean;
+  readonly fileHandles: FileHandleRegistry;
+  readonly downloadsDir: () => string;
+  readonly openExternal: ExternalOpener;
+  readonly openExternalLogged: (url: string) => void;
+  readonly security: WindowSecurity;
+  readonly iconPath: string;
+  readonly offlineFile: string;
+  readonly offlineFileUrl: string;
+  readonly recentItemsFile: string;
+  badgeCount: number;
+  startMode: StartMode;
+  readonly openInNewWindow: (url: string, via: OpenWindowVia) => Promise<boolean>;
+  readonly openRecent: (raw: string) => void;
+  /** The page bridge's start-up marks of the main window's page, once it has accepted and checked them. */
+  startupMark: ((sender: Page, mark: RendererMark, url: string) => void) | null;
+  /** The page bridge's callbacks, built once the main window exists. */
+  ipcHandlerDeps: IpcHandlerDeps | null;
+}
+
+function randomHex(): string {
+  return randomBytes(16).toString("hex");
+}
+
+function linkTargetFor(appOrigin: string, log: ShellLog) {
+  return (link: DeepLinkOffer): string | null => {
+    const target = resolveDeepLink(link.raw, appOrigin);
+    if (target === null) log("deep-link-ignored", { source: link.source });
+    else log("deep-link-navigate", { source: link.source, target: describeLinkTarget(target) });
+    return target;
+  };
+}
 
 export async function runReadyWiring(hub: ShellHub): Promise<void> {
-  const { runtime, log, config, SHELL_VERSION } = hub;
+  const { runtime, log, config, SHELL_VERSION, testMode, userDataDir, mark } = hub;
+  const { app } = runtime;
   log("app-ready");
-  hub.mark("app-ready");
+  mark("app-ready");
   const ses = runtime.sessions.fromPartition(SESSION_PARTITION);
   for (const target of preconnectTargets(config)) ses.preconnect(target);
   hub.errorReporter.flushPending();
-  const locale = resolveLocale(runtime.app.getPreferredSystemLanguages());
+  const locale = resolveLocale(app.getPreferredSystemLanguages());
   const t = createTranslator(locale);
-  hub.slots.locale = locale;
-  hub.slots.t = t;
+  hub.t = t;
   if (hub.headlessPlatform) runtime.desktop.menus.setApplicationMenu(null);
-  const moved = await offerMoveToApplications({
-    testMode: hub.testMode !== null,
-    userDataDir: hub.userDataDir,
+  const moved = await offerMoveToApplications({ testMode: testMode !== null, userDataDir, t, log, app, dialogs: runtime.desktop.dialogs });
+  if (moved) return;
+
+  const macOpenedAtLogin = app.platform === "darwin" && testMode === null && app.getLoginItemSettings().wasOpenedAtLogin === true;
+  const launchedAtLogin = wasLaunchedAtLogin({ platform: app.platform, argv: app.argv, macWasOpenedAtLogin: macOpenedAtLogin });
+  ses.setUserAgent(buildUserAgent(ses.getUserAgent(), SHELL_VERSION));
+  const isApp = (url: string): boolean => isAppUrl(url, config);
+
+  installAppCspSchemes({
+    session: ses,
+    appOrigins: config.appOrigins,
+    liveSchemes: () => [
+      ...(hub.slots.mediaCache ? [MEDIA_CACHE_SCHEME] : []),
+      ...(hub.slots.proPreview ? [PRO_PREVIEW_SCHEME] : []),
+    ],
+  });
+  const fileHandles = createFileHandleRegistry({ randomHex, now: Date.now });
+
+  if ((await hub.ffmpegReady) === null) log("pro-preview-unavailable", { reason: "no-ffmpeg" });
+
+  const downloadsDir = (): string => testMode?.downloadsDir ?? app.getPath("downloads");
+  installSessionPolicies({
+    session: ses,
+    isAppUrl: isApp,
+    getDownloadsDir: downloadsDir,
+    policy: config,
+    testMode,
     t,
     log,
-    app: runtime.app,
-    dialogs: runtime.desktop.dialogs,
+    platform: app.platform,
+    desktop: runtime.desktop,
   });
-  if (moved) return;
-  ses.setUserAgent(buildUserAgent(ses.getUserAgent(), SHELL_VERSION));
+  const openExternal = createExternalOpener({ externalUrlFile: testMode?.externalUrlFile ?? null, openExternal: app.openExternal, log });
+  const openExternalLogged = (url: string): void => {
+    openExternal(url).catch((err: unknown) => log("external-open-failed", { message: errorText(err) }));
+  };
+
+  const iconPath = join(app.appPath, "assets", app.platform === "win32" ? "vesperlyn.ico" : "trayIcon.png");
+  const security: WindowSecurity = {
+    bridgeScript: DESKTOP_BRIDGE_FILE,
+    iconPath,
+    // Read afresh for every window: one built after the preview went away no longer offers it.
+    get additionalArguments() {
+      return pageArguments({ shellVersion: SHELL_VERSION, testMode: testMode !== null, proPreviewAvailable: hub.slots.proPreview !== null });
+    },
+    devTools: !app.isPackaged,
+  };
+
+  let windowManager: WindowManager | null = null;
+  async function openInNewWindow(url: string, via: OpenWindowVia): Promise<boolean> {
+    if (!windowManager) return false;
+    try {
+      return await windowManager.openWindow(url, via);
+    } catch (err) {
+      log("window-open-failed", { via, message: errorText(err) });
+      return false;
+    }
+  }
+  function openRecent(raw: string): void {
+    const target = resolveDeepLink(raw, config.appOrigin);
+    const url = target === null ? null : appWindowUrlForHref(target, config.appOrigin);
+    if (url === null) {
+      log("deep-link-ignored", { source: "recent" });
+      return;
+    }
+    log("deep-link-navigate", { source: "recent", target: describeLinkTarget(url) });
+    openInNewWindow(url, "recent").catch((err: unknown) => log("window-open-failed", { via: "recent", message: errorText(err) }));
+  }
+  hub.openRecent = openRecent;
+
+  const ctx: ReadyContext = {
+    hub, ses, locale, t, launchedAtLogin, isApp, fileHandles, downloadsDir, openExternal, openExternalLogged, security, iconPath,
+    offlineFile: OFFLINE_PAGE_FILE,
+    offlineFileUrl: pathToFileURL(OFFLINE_PAGE_FILE).href,
+    recentItemsFile: join(userDataDir, RECENT_ITEMS_FILE),
+    badgeCount: 0,
+    startMode: "normal",
+    openInNewWindow,
+    openRecent,
+    startupMark: null,
+    ipcHandlerDeps: null,
+  };
+  hub.ready = ctx;
+  const setUp = createWindowSetUp(ctx);
+
+  const windows = createWindowManager({
+    runtime: { windows: runtime.windows, screen: runtime.desktop.screen, theme: runtime.desktop.theme, platform: app.platform },
+    security,
+    userDataDir,
+    hidden: testMode?.hidden ?? false,
+    isQuitting: hub.quit.isQuitting,
+    setUp: setUp.setUpWindow,
+    onHiddenToTray: () => hub.slots.background?.windowHidden(),
+    titleFor: (pageTitle) => windowTitle(pageTitle, t),
+    log,
+  });
+  windowManager = windows;
+  hub.windows = windows;
+
+  ctx.startMode = testMode?.hidden ? "hidden" : startupWindowMode({ launchedAtLogin, hasTray: !hub.headlessPlatform });
+  if (launchedAtLogin) log("launched-at-login", { startMode: ctx.startMode });
+
+  const savedBounds = await hub.savedBoundsPromise;
+  const { win, showAtStartup } = windows.createMainWindow(savedBounds, ctx.startMode);
+  log("window-created");
+  mark("window-created");
+
+  ctx.ipcHandlerDeps = createIpcHandlerDeps(ctx, win);
+  const linkTarget = linkTargetFor(config.appOrigin, log);
+  const queued = hub.deepLinks.attach((link) => {
+    const target = linkTarget(link);
+    if (target === null || win.isDestroyed()) return;
+    win.page.loadURL(target).catch((err: unknown) => log("deep-link-load-rejected", { message: errorText(err) }));
+    hub.revealMainWindow("deep-link");
+  });
+
+  const splash = showSplash(win, {
+    windows: runtime.windows,
+    file: SPLASH_PAGE_FILE,
+    backgroundColor: backgroundColor(runtime.desktop.theme),
+    log,
+    onPainted: () => mark("splash-painted"),
+  });
+  hub.slots.splash = splash;
+  const removeSplash = attachSplashRemoval(splash, win.page, { setTimer: platformTimer });
+  ctx.startupMark = createRendererMarkSink<Page>({
+    isMainWindowPage: (sender) => sender === hub.getMainWindow()?.page,
+    mainTimeOriginEpochMs: performance.timeOrigin,
+    mark,
+    describeUrl: redactUrl,
+    onFirstPaint: () => {
+      removeSplash("first-paint");
+      hub.afterStartup.open("first-paint");
+    },
+  });
+
+  if (showAtStartup()) {
+    log("window-shown", { via: "startup" });
+    mark("window-shown");
+  }
+
+  const startUrl = (queued === null ? null : linkTarget(queued)) ?? config.homeUrl;
+  win.page.loadURL(startUrl).catch((err: unknown) => log("initial-load-rejected", { message: errorText(err) }));
+  mark("load-started");
+
+  deferStartupTasks(ctx);
+}
+
+function platformTimer(callback: () => void, ms: number): { cancel(): void } {
+  const timer = setTimeout(callback, ms);
+  return { cancel: () => clearTimeout(timer) };
 }

@@ -95,6 +95,7 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
   let lastNudge: { accessToken: string; atMs: number } | null = null;
   let published: SessionStatus = { signedIn: false, signInRequired: false };
   let refreshTimer: unknown = null;
+  let planned: { accessToken: string; active: boolean } | null = null;
   let settleTimer: unknown = null;
   let queue: Promise<void> = Promise.resolve();
   let disposed = false;
@@ -282,20 +283,26 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
   }
 
   function planRefresh(): void {
+    const active = opts.transfersActive();
+    // Every transfer change plans again; a waiting plan for the same token and the same activity stands.
+    if (!disposed && refreshTimer !== null && planned !== null && tokens !== null && planned.accessToken === tokens.accessToken && planned.active === active) return;
     if (refreshTimer !== null) timers.clearTimeout(refreshTimer);
     refreshTimer = null;
+    planned = null;
     if (disposed || !tokens) return;
     const current = tokens;
     const plan = planSessionRefresh({
       expiresAtMs: current.expiresAtMs,
       nowMs: now(),
-      transfersActive: opts.transfersActive(),
+      transfersActive: active,
       lastNudgeAtMs: lastNudge && lastNudge.accessToken === current.accessToken ? lastNudge.atMs : null,
     });
     if (plan.action === "none") return;
     if (plan.action === "wait") {
+      planned = { accessToken: current.accessToken, active };
       refreshTimer = timers.setTimeout(() => {
         refreshTimer = null;
+        planned = null;
         planRefresh();
       }, plan.delayMs);
       return;
@@ -439,6 +446,7 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
       if (refreshTimer !== null) timers.clearTimeout(refreshTimer);
       if (settleTimer !== null) timers.clearTimeout(settleTimer);
       refreshTimer = null;
+      planned = null;
       settleTimer = null;
       for (const off of unsubscribes.splice(0)) off();
     },

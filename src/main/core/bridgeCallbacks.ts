@@ -1,0 +1,148 @@
+// The callbacks that the page bridge's main-side handlers receive, and the test hooks of a test run.
+// Each acts through what exists at the moment of the call: a component that is not built yet (or not in
+// this run) is null, and the bridge answers as the component's absence asks.
+import type { AppWindow, Page, SentInputEvent } from "../../runtime/types.js";
+import { appWindowUrlForPath } from "../pages/appWindowUrls.js";
+import { isOfflinePageUrl } from "../pages/offlinePage.js";
+import type { HubTransfers } from "./hubSlots.js";
+import type { ReadyContext } from "./readyWiring.js";
+import type { ShellLog } from "./shellLog.js";
+import { errorText } from "./shellLog.js";
+import type { RendererMark } from "./startupTimeline.js";
+
+export interface WindowStateRecord {
+  visible: boolean;
+  minimized: boolean;
+  focused: boolean;
+  backgroundThrottling: boolean;
+}
+
+export interface TestHooks {
+  startBrowserSignIn(): Promise<{ port: number }>;
+  setWindowVisible(visible: boolean): void;
+  minimizeWindow(): void;
+  getWindowState(): WindowStateRecord | null;
+  capturePage(sender: Page): Promise<string | null>;
+  pressKey(key: { keyCode: string; modifiers?: SentInputEvent["modifiers"] }): void;
+  quit(): void;
+  crashRenderer(): void;
+  getMediaCacheStats(): Promise<unknown>;
+  clearMediaCache(): Promise<boolean>;
+  openTransferPanel(): boolean;
+  closeWindow(): void;
+  getProPreviewStats(): unknown;
+}
+
+/** The record handed to the bridge's handler registration, fields in the handlers' order. */
+export interface IpcHandlerDeps {
+  isAppUrl(url: string): boolean;
+  isShellPageUrl(url: string): boolean;
+  notify: ((payload: unknown, sender: Page) => boolean) | null;
+  setTitleBarColors(colors: { color: string; symbolColor: string }, sender: Page): void;
+  setBadge: ((count: number) => void) | null;
+  openWindow(path: unknown): Promise<boolean> | boolean;
+  startDrag: ((payload: unknown, sender: Page) => unknown) | null;
+  expandDrop: ((payload: unknown, sender: Page) => unknown) | null;
+  previewLocal: ((payload: unknown, sender: Page) => unknown) | null;
+  releasePreview: ((payload: unknown, sender: Page) => unknown) | null;
+  startupMark(sender: Page, mark: RendererMark, url: string): void;
+  transfers(): HubTransfers | null;
+  log: ShellLog;
+  testHooks: TestHooks | null;
+}
+
+function createTestHooks(ctx: ReadyContext, win: AppWindow): TestHooks {
+  const { hub } = ctx;
+  const { log } = hub;
+  const live = (): AppWindow | null => (win.isDestroyed() ? null : win);
+  return Object.freeze({
+    startBrowserSignIn: () => Promise.reject(new Error("browser sign-in is not available in this run")),
+    setWindowVisible(visible: boolean) {
+      const w = live();
+      if (!w) return;
+      if (visible) {
+        if (w.isMinimized()) w.restore();
+        w.show();
+        w.focus();
+        log("window-shown", { via: "test" });
+      } else {
+        w.hide();
+        log("window-hidden", { via: "test" });
+      }
+    },
+    minimizeWindow() {
+      const w = live();
+      if (!w) return;
+      w.minimize();
+      log("window-minimized", { via: "test" });
+    },
+    getWindowState() {
+      const w = live();
+      if (!w) return null;
+      return { visible: w.isVisible(), minimized: w.isMinimized(), focused: w.isFocused(), backgroundThrottling: w.page.getBackgroundThrottling() };
+    },
+    async capturePage(sender: Page) {
+      const w = hub.windowOf(sender);
+      if (!w || w.isDestroyed()) return null;
+      return (await w.page.capturePage()).toDataURL();
+    },
+    pressKey({ keyCode, modifiers }: { keyCode: string; modifiers?: SentInputEvent["modifiers"] }) {
+      const w = live();
+      if (!w) return;
+      w.page.sendInputEvent({ type: "keyDown", keyCode, ...(modifiers ? { modifiers } : {}) });
+      w.page.sendInputEvent({ type: "keyUp", keyCode, ...(modifiers ? { modifiers } : {}) });
+    },
+    quit: () => hub.quit.requestQuit("test"),
+    crashRenderer() {
+      live()?.page.forcefullyCrashRenderer();
+    },
+    getMediaCacheStats: () => Promise.resolve(null),
+    clearMediaCache: () => Promise.resolve(false),
+    openTransferPanel() {
+      const panel = hub.slots.panel;
+      panel?.show();
+      return panel !== null;
+    },
+    closeWindow() {
+      live()?.close();
+    },
+    getProPreviewStats: () => null,
+  });
+}
+
+export function createIpcHandlerDeps(ctx: ReadyContext, win: AppWindow): IpcHandlerDeps {
+  const { hub, isApp } = ctx;
+  const { log, config, runtime } = hub;
+  return {
+    isAppUrl: isApp,
+    isShellPageUrl: (url) => isOfflinePageUrl(url, ctx.offlineFileUrl),
+    notify: null,
+    setTitleBarColors(colors, sender) {
+      if (sender.isDestroyed()) return;
+      const window = runtime.windows.fromPage(sender);
+      if (!window || window.isDestroyed()) return;
+      try {
+        window.setTitleBarOverlay({ color: colors.color, symbolColor: colors.symbolColor });
+      } catch (err) {
+        log("title-bar-colors-failed", { message: errorText(err) });
+      }
+    },
+    setBadge: null,
+    openWindow(path) {
+      const url = appWindowUrlForPath(path, config.appOrigin);
+      if (url === null) {
+        log("window-open-refused", { reason: "not-an-app-path", via: "bridge" });
+        return false;
+      }
+      return ctx.openInNewWindow(url, "bridge");
+    },
+    startDrag: null,
+    expandDrop: null,
+    previewLocal: null,
+    releasePreview: null,
+    startupMark: (sender, mark, url) => ctx.startupMark?.(sender, mark, url),
+    transfers: () => hub.slots.transfers,
+    log,
+    testHooks: hub.testMode ? createTestHooks(ctx, win) : null,
+  };
+}

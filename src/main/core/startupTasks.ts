@@ -1,0 +1,76 @@
+// The work the first screen does not need, handed to the startup gate in its fixed order: it runs once
+// the main window's page has painted, or when the gate's timer fires. Each task runs inside the gate's
+// guard, so a failing one is logged and the others still run.
+import { existsSync } from "node:fs";
+import { createAgentSession } from "../transfers/agentSession.js";
+import { resolveAgentPath } from "../transfers/agentLaunch.js";
+import { runtimeConnectAgent, runtimeSpawnAgent, startAgentProcess } from "../transfers/agentProcess.js";
+import { BUILD_FLAVOR } from "./buildFlavor.js";
+import { startMetricsSampler } from "./metrics.js";
+import type { ReadyContext } from "./readyWiring.js";
+
+export function deferStartupTasks(ctx: ReadyContext): void {
+  const { hub, ses } = ctx;
+  const { runtime, log, config, afterStartup } = hub;
+  const { app } = runtime;
+  const gate = {
+    defer(name: string, task: () => void): void {
+      afterStartup.defer(name, () => {
+        task();
+        log("startup-task-done", { task: name });
+      });
+    },
+  };
+
+  gate.defer("agent", () => {
+    // A quit that began before the gate opened never gets an agent, so it never asks about transfers.
+    if (hub.quitting) return;
+    const found = resolveAgentPath({ env: hub.env, isPackaged: app.isPackaged, exePath: app.execPath, platform: app.platform, exists: existsSync });
+    if (!found.found) {
+      log("agent-disabled", { reason: found.reason });
+      return;
+    }
+    log("agent-path", { source: found.source });
+    const agent = startAgentProcess({
+      binaryPath: found.path,
+      parentPid: process.pid,
+      clientVersion: hub.SHELL_VERSION,
+      instance: BUILD_FLAVOR.agentInstance,
+      log,
+      spawn: runtimeSpawnAgent(runtime.processes),
+      connect: runtimeConnectAgent(runtime.processes),
+    });
+    hub.slots.agent = agent;
+    const agentSession = createAgentSession({
+      agent,
+      session: ses,
+      appOrigin: config.appOrigin,
+      userDataDir: hub.userDataDir,
+      transfersActive: () => hub.slots.transfers?.active() ?? false,
+      log,
+    });
+    hub.slots.agentSession = agentSession;
+    // A browser sign-in that finished before the agent started left its device id here.
+    if (hub.pendingDeviceId !== null) agentSession.setDeviceId(hub.pendingDeviceId);
+    hub.pendingDeviceId = null;
+  });
+
+  gate.defer("tray", () => {
+    if (hub.headlessPlatform) log("tray-skipped", { reason: "headless-platform" });
+  });
+
+  const metricsFile = hub.testMode?.metricsFile ?? null;
+  if (metricsFile !== null) {
+    gate.defer("metrics", () => {
+      hub.slots.stopMetrics = startMetricsSampler({
+        file: metricsFile,
+        getWindow: hub.getMainWindow,
+        getAppMetrics: () => app.getAppMetrics(),
+        log,
+      });
+    });
+  }
+
+  // Written now rather than only at exit, so a crash or a kill still leaves the next launch's cache warm.
+  gate.defer("compile-cache-flush", () => app.compileCache.flush());
+}

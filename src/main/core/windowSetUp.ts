@@ -1,0 +1,108 @@
+// What every application page and window gets: `harden` for every page that shows the application
+// (application windows and the pop-ups their pages open), `setUpWindow` for every window the window
+// manager builds, and the handling of the operating system's session end. Wiring only.
+import type { AppWindow, Page } from "../../runtime/types.js";
+import { attachOfflinePage, showRecoveryPage } from "../pages/offlinePage.js";
+import { attachPageGuards } from "../pages/navigationGuards.js";
+import { attachWindowCrashCapture } from "./errorCapture.js";
+import { childWindowOptions } from "./mainWindow.js";
+import type { ReadyContext } from "./readyWiring.js";
+import { errorText, redactUrl } from "./shellLog.js";
+import type { WindowKey } from "./windowManager.js";
+
+export type SessionEndVia = "session-end" | "shutdown";
+
+export interface WindowSetUp {
+  harden(page: Page): void;
+  setUpWindow(window: AppWindow, key: WindowKey): void;
+  releaseFileHandles(pageId: number): void;
+  endSession(via: SessionEndVia): void;
+  resumeAfterSessionQuery(): void;
+  /** Stops listening to the power monitor's shutdown report. */
+  dispose(): void;
+}
+
+function isUnderApp(url: string): boolean {
+  try {
+    return new URL(url).pathname.startsWith("/app");
+  } catch {
+    return false;
+  }
+}
+
+export function createWindowSetUp(ctx: ReadyContext): WindowSetUp {
+  const { hub, isApp, t, locale, offlineFile } = ctx;
+  const { runtime, log, config } = hub;
+  let sessionEnding = false;
+
+  function harden(page: Page): void {
+    attachPageGuards(page, {
+      policy: config,
+      openExternal: ctx.openExternalLogged,
+      startBrowserSignIn: () => undefined,
+      childWindowOptions: () => childWindowOptions(ctx.security, runtime.desktop.theme),
+      openAppWindow: (url) => {
+        ctx.openInNewWindow(url, "link").catch((err: unknown) => log("window-open-failed", { via: "link", message: errorText(err) }));
+      },
+      log,
+    });
+    // A pop-up's own pop-ups are hardened the same way, and so on down.
+    page.on("did-create-window", (event) => harden(event.page));
+  }
+
+  function releaseFileHandles(pageId: number): void {
+    ctx.fileHandles.releaseOwner(pageId);
+    hub.slots.transfers?.releaseHandles(pageId);
+  }
+
+  function endSession(via: SessionEndVia): void {
+    if (sessionEnding) return;
+    sessionEnding = true;
+    log("session-ending", { via });
+    hub.sessionEnd.ended();
+    hub.quit.requestQuit("system");
+  }
+
+  function resumeAfterSessionQuery(): void {
+    if (hub.sessionEnd.resumed()) log("session-end-cancelled");
+  }
+
+  function setUpWindow(window: AppWindow, key: WindowKey): void {
+    const { page } = window;
+    harden(page);
+
+    // A file handle never outlives the document it was given to.
+    const pageId = page.id;
+    page.on("did-navigate", () => releaseFileHandles(pageId));
+    page.on("destroyed", () => releaseFileHandles(pageId));
+
+    window.on("query-session-end", () => {
+      log("session-end-queried", { window: key });
+      hub.sessionEnd.queried();
+    });
+    window.on("session-end", () => endSession("session-end"));
+    window.on("focus", resumeAfterSessionQuery);
+    window.on("show", resumeAfterSessionQuery);
+
+    attachOfflinePage(page, { offlineFile, locale, t, isAppUrl: isApp, log });
+    attachWindowCrashCapture(window, {
+      reporter: hub.errorReporter,
+      isAppUrl: isApp,
+      homeUrl: config.homeUrl,
+      isQuitting: () => hub.quitting,
+      showRecovery: (reloadUrl) => showRecoveryPage(page, { offlineFile, reloadUrl, locale, t, log }),
+    });
+
+    page.on("did-finish-load", () => {
+      const url = page.getURL();
+      log("did-finish-load", { window: key, url: redactUrl(url) });
+      if (key !== "main" || hub.firstAppLoadLogged || !isApp(url) || !isUnderApp(url)) return;
+      hub.firstAppLoadLogged = true;
+      log("first-app-load");
+    });
+  }
+
+  const stopShutdown = runtime.desktop.powerMonitor.on("shutdown", () => endSession("shutdown"));
+
+  return Object.freeze({ harden, setUpWindow, releaseFileHandles, endSession, resumeAfterSessionQuery, dispose: stopShutdown });
+}
