@@ -5,7 +5,7 @@ import { createServer } from "node:net";
 import { after, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { startStandInService, type StandInService } from "../../dev/service/index.js";
-import { createSandbox, readEvents, runShell, type EventLine, type Sandbox, type ShellRun } from "./shellProcess.js";
+import { createSandbox, readEvents, runShell, waitForEvent, type EventLine, type Sandbox, type ShellRun } from "./shellProcess.js";
 
 const boxes: Sandbox[] = [];
 const runs: ShellRun[] = [];
@@ -56,7 +56,7 @@ function indexOf(list: readonly string[], event: string): number {
 }
 
 describe("a test run of the shell", { concurrency: true }, () => {
-  test("ready-time steps in order, one first-app-load, the gate opens on its timer and its tasks run after it in order", async () => {
+  test("ready-time steps in order, one first-app-load, the page's first paint opens the gate and its tasks run after it in order", async () => {
     const svc = await standIn();
     const metrics = createSandboxPath("metrics");
     const { run, events } = start("ordered", { VY_DESKTOP_URL: svc.origin, VY_DESKTOP_METRICS_FILE: metrics });
@@ -64,18 +64,19 @@ describe("a test run of the shell", { concurrency: true }, () => {
     const list = names(lines);
     assert.equal(run.child.exitCode, null, run.stderr());
 
-    const steps = ["app-ready", "pro-preview-unavailable", "window-created", "startup-load-started", "first-app-load", "startup-gate-open"];
+    const steps = ["app-ready", "pro-preview-unavailable", "window-created", "startup-load-started", "startup-first-paint", "startup-gate-open"];
     const positions = steps.map((step) => indexOf(list, step));
     assert.deepEqual([...positions].sort((a, b) => a - b), positions, list.join(", "));
-    assert.equal(list.filter((e) => e === "first-app-load").length, 1);
-    assert.deepEqual(lines.find((line) => line.event === "startup-gate-open")?.reason, "timeout");
+    assert.equal(lines.find((line) => line.event === "startup-gate-open")?.reason, "first-paint");
+    const loaded = await waitForEvent(events, "first-app-load");
+    assert.equal(names(loaded).filter((e) => e === "first-app-load").length, 1);
     assert.deepEqual(
-      lines.filter((line) => line.event === "did-finish-load").map((line) => [line.window, line.url]),
+      loaded.filter((line) => line.event === "did-finish-load").map((line) => [line.window, line.url]),
       [["main", svc.url("/app")]],
     );
     // No agent program in this run: the agent task says why, and the others still run, in their order.
     const afterGate = lines.slice(indexOf(list, "startup-gate-open"));
-    assert.deepEqual(afterGate.find((line) => line.event === "agent-disabled")?.reason, "env-unset");
+    assert.equal(afterGate.find((line) => line.event === "agent-disabled")?.reason, "env-unset");
     assert.deepEqual(
       afterGate.filter((line) => line.event === "startup-task-done").map((line) => line.task),
       ["agent", "tray", "metrics", "compile-cache-flush"],
@@ -83,6 +84,23 @@ describe("a test run of the shell", { concurrency: true }, () => {
     assert.ok(list.includes("tray-skipped"));
     assert.ok(!list.includes("window-shown"), "a hidden test run shows no window");
     assert.ok(existsSync(metrics), "the metrics sampler wrote its first sample");
+  });
+
+  test("with no first paint the gate opens on its timer, and the tasks still run after it in order", async () => {
+    // The application's page never answers, so nothing paints.
+    const hanging = await startStandInService({ routes: [(_req, _res, ctx) => ctx.url.pathname.startsWith("/app")] });
+    try {
+      const { events } = start("timeout", { VY_DESKTOP_URL: hanging.origin });
+      const lines = await waitForTask(events, "compile-cache-flush");
+      const list = names(lines);
+      assert.equal(lines.find((line) => line.event === "startup-gate-open")?.reason, "timeout");
+      assert.ok(Number(lines.find((line) => line.event === "startup-gate-open")?.sinceStartMs) >= 5000);
+      const afterGate = lines.slice(indexOf(list, "startup-gate-open"));
+      assert.deepEqual(afterGate.filter((line) => line.event === "startup-task-done").map((line) => line.task), ["agent", "tray", "compile-cache-flush"]);
+      assert.ok(!list.includes("first-app-load") && !list.includes("startup-first-paint"));
+    } finally {
+      await hanging.close();
+    }
   });
 
   test("with the service unreachable the main window still opens, shows the offline page and the run keeps going", async () => {

@@ -14,11 +14,12 @@ import { MEDIA_CACHE_SCHEME, PRO_PREVIEW_SCHEME } from "../media/privateSchemes.
 import { appWindowUrlForHref } from "../pages/appWindowUrls.js";
 import { describeLinkTarget, resolveDeepLink, type DeepLinkOffer } from "../pages/deepLink.js";
 import { pageArguments } from "../pages/ipcChannels.js";
+import { registerIpcHandlers, type IpcHandlerDeps } from "../pages/ipcHandlers.js";
 import { isAppUrl } from "../pages/navigationPolicy.js";
 import { installSessionPolicies } from "../pages/sessionPolicies.js";
 import { createFileHandleRegistry, type FileHandleRegistry } from "../transfers/fileHandleRegistry.js";
 import type { ShellHub } from "./bootstrap.js";
-import { createIpcHandlerDeps, type IpcHandlerDeps } from "./bridgeCallbacks.js";
+import { createIpcHandlerDeps } from "./bridgeCallbacks.js";
 import { createExternalOpener, type ExternalOpener } from "./externalOpener.js";
 import { backgroundColor, type WindowSecurity } from "./mainWindow.js";
 import { windowTitle } from "./releaseStage.js";
@@ -201,6 +202,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   mark("window-created");
 
   ctx.ipcHandlerDeps = createIpcHandlerDeps(ctx, win);
+  registerIpcHandlers({ ipc: runtime.ipc, ...ctx.ipcHandlerDeps });
   const linkTarget = linkTargetFor(config.appOrigin, log);
   const queued = hub.deepLinks.attach((link) => {
     const target = linkTarget(link);
