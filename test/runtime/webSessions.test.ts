@@ -339,3 +339,34 @@ test("a download pauses and resumes, and one whose connection breaks ends interr
   assert.equal(await broken.finished, "interrupted");
   await assert.rejects(readFile(join(dir, "broken.bin")), { code: "ENOENT" });
 });
+
+test("a save path set after the download event has returned comes too late: the Save dialog decides", async (t) => {
+  const server = await startLoopback({
+    "/files/late": (_req, res) => {
+      res.writeHead(200, { "content-type": "text/plain", "content-disposition": 'attachment; filename="late.txt"' });
+      res.end("late");
+    },
+  });
+  t.after(() => server.close());
+  const dir = await tempDir(t);
+  const asked: string[] = [];
+  const web = headlessWeb(dir, {
+    answerSaveDialog: (options) => {
+      asked.push(options.defaultPath ?? "");
+      return join(dir, "chosen.txt");
+    },
+  });
+  const session = web.sessions.defaultSession();
+  session.onWillDownload(({ item }) => {
+    // As on the real runtime, only a call inside the event itself sets the path.
+    setImmediate(() => item.setSavePath(join(dir, "too-late.txt")));
+  });
+  const item = session.download(`${server.origin}/files/late`, null);
+  assert.equal(await item.finished, "completed");
+  assert.deepEqual(asked, ["late.txt"]);
+  assert.equal(item.getSavePath(), join(dir, "chosen.txt"));
+  assert.equal(await readFile(join(dir, "chosen.txt"), "utf8"), "late");
+  await assert.rejects(readFile(join(dir, "too-late.txt")), /ENOENT/);
+  item.setSavePath(join(dir, "after.txt"));
+  assert.equal(item.getSavePath(), join(dir, "chosen.txt"), "a finished download keeps its path");
+});

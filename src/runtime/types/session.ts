@@ -213,7 +213,7 @@ export interface DownloadItem {
   /** 0 when unknown. */
   getTotalBytes(): number;
   getReceivedBytes(): number;
-  /** Set within the will-download event to save without a dialog. */
+  /** Saves without a dialog; only a call inside the will-download listener itself counts, later ones are ignored. */
   setSavePath(path: string): void;
   /** The path set, or chosen in the Save dialog; empty before either. */
   getSavePath(): string;
