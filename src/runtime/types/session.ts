@@ -55,6 +55,12 @@ export type CookieChangeCause =
   | "evicted"
   | "expired-overwrite";
 
+/**
+ * A cookie replaced by one of the same name, domain and path is first reported removed with an overwrite
+ * cause: "overwrite" (a new value), "inserted-no-value-change-overwrite" (the same value, other attributes),
+ * "inserted-no-change-overwrite" (an identical cookie) or "expired-overwrite" (the new one is already
+ * expired); then the new one follows as "inserted".
+ */
 export interface CookieChange {
   readonly cookie: Cookie;
   readonly cause: CookieChangeCause;
