@@ -55,7 +55,7 @@ test("menus: a checkbox click toggles and reports its state; roles quit and show
 });
 
 test("tray: clicks reach listeners, a right click opens the attached menu, a destroyed tray hears nothing", () => {
-  const runtime = headless({ displayless: false });
+  const runtime = headless({ displayless: false, platform: "win32" });
   const tray = runtime.desktop.tray.create({ path: "/assets/trayIcon.png", template: true });
   const fake = runtime.control.desktop.trays()[0];
   const heard: string[] = [];
@@ -73,6 +73,20 @@ test("tray: clicks reach listeners, a right click opens the attached menu, a des
   fake.click();
   assert.equal(heard.length, 2);
   assert.equal(tray.isDestroyed(), true);
+});
+
+test("tray on Linux: a right click opens the attached menu but is no event of its own, as on the real runtime", () => {
+  const runtime = headless({ displayless: false, platform: "linux" });
+  const tray = runtime.desktop.tray.create({ path: "/assets/trayIcon.png" });
+  const fake = runtime.control.desktop.trays()[0];
+  const heard: string[] = [];
+  tray.on("click", () => heard.push("click"));
+  tray.on("right-click", () => heard.push("right-click"));
+  tray.setContextMenu(runtime.desktop.menus.buildFromTemplate([{ label: "Open Vesperlyn" }]));
+  fake.rightClick();
+  fake.click();
+  assert.deepEqual(heard, ["click"]);
+  assert.equal(runtime.control.desktop.menus.popups().length, 1);
 });
 
 test("notifications: shown later, clicked by the person, or refused by the system", async () => {
@@ -108,8 +122,11 @@ test("power: events fire when the system reports them; a blocker ends when stopp
   const blocker = runtime.desktop.powerSaveBlocker;
   const a = blocker.start("prevent-app-suspension");
   const b = blocker.start("prevent-app-suspension");
+  assert.equal(a, 0, "as on the real runtime, the first blocker's id is 0");
   assert.notEqual(a, b);
-  blocker.stop(a);
+  assert.equal(blocker.isStarted(a), true);
+  assert.equal(blocker.stop(a), true);
+  assert.equal(blocker.stop(a), false, "a blocker stops once");
   runtime.control.desktop.endBlocker(b);
   assert.equal(blocker.isStarted(a) || blocker.isStarted(b), false);
 });

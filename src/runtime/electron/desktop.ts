@@ -197,10 +197,7 @@ export function bindElectronDesktop({ windows }: { readonly windows: () => Windo
     }),
     powerSaveBlocker: ({
       start: (kind) => powerSaveBlocker.start(kind),
-      stop: (id) => {
-        powerSaveBlocker.stop(id);
-        return true;
-      },
+      stop: (id) => powerSaveBlocker.stop(id),
       isStarted: (id) => powerSaveBlocker.isStarted(id),
     }),
     screen: ({
