@@ -198,11 +198,13 @@ test("compile cache: on where the host has it, refused with a message where it d
   }
 });
 
-test("ready waits for the shell's first whenReady, however many turns its loading takes", async () => {
+test("ready waits for the shell's first whenReady, however many turns its loading takes", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "vy-ready-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
   const runtime = headless();
   for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setImmediate(resolve));
   assert.equal(runtime.app.isReady(), false);
-  runtime.app.setPath("userData", "/nonexistent/vy-later");
+  runtime.app.setPath("userData", join(dir, "later"));
   const ready = runtime.app.whenReady();
   assert.equal(runtime.app.isReady(), false, "ready is never inside the call");
   await ready;

@@ -2,6 +2,7 @@
 // operating system would answer, in plain Node. Everything a person or the system would do to the
 // application is a method of its control record.
 import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createNodeCompileCache } from "../compileCache.js";
@@ -185,6 +186,8 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     if (name === "userData" && (ready || lock.held())) {
       throw new Error("the user data folder can only be set before ready and before the single-instance lock");
     }
+    // The real runtime refuses a folder that does not exist; the contract makes it first (a failure throws).
+    if (name !== "exe") mkdirSync(path, { recursive: true });
     paths.set(name, path);
   }
 

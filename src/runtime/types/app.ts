@@ -156,7 +156,7 @@ export interface RuntimeApp {
   /** The process's own command line, the executable first. */
   readonly argv: readonly string[];
   getPath(name: AppPathName): string;
-  /** Sets a folder; "userData" only before ready. */
+  /** Sets a folder, creating it when it is missing (throws when it cannot be made); "userData" only before ready. */
   setPath(name: AppPathName, path: string): void;
 
   // ---- engine ----
