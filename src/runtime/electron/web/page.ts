@@ -4,6 +4,8 @@ import type { WebContents } from "electron";
 import type { CapturedImage, Page, PageEvents, Unsubscribe, WindowOpenDisposition } from "../../types.js";
 import { cancellableFrom, toNativeImage, toWindowOptions, type WebRegistry } from "./registry.js";
 
+const ERR_ABORTED = -3;
+
 type Adapter = (listener: never, registry: WebRegistry) => (...args: never[]) => void;
 
 // Each adapter turns one contract listener into the runtime's listener for the event of the same name.
@@ -20,8 +22,11 @@ const ADAPTERS: { [K in keyof PageEvents]: (listener: PageEvents[K], registry: W
   "page-title-updated": (l) => (_e: Electron.Event, title: string, explicitSet: boolean) => l({ title, explicitSet }),
   "dom-ready": (l) => () => l(),
   "did-finish-load": (l) => () => l(),
-  "did-fail-load": (l) => (_e: Electron.Event, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) =>
-    l({ errorCode, errorDescription, validatedURL, isMainFrame }),
+  // An abort (-3: replaced, stopped, turned into a download) is no failure in the contract; the runtime can
+  // still report one for a load stopped after its document committed.
+  "did-fail-load": (l) => (_e: Electron.Event, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => {
+    if (errorCode !== ERR_ABORTED) l({ errorCode, errorDescription, validatedURL, isMainFrame });
+  },
   "did-start-loading": (l) => () => l(),
   "did-stop-loading": (l) => () => l(),
   "render-process-gone": (l) => (_e: Electron.Event, d: Electron.RenderProcessGoneDetails) => l({ reason: d.reason, exitCode: d.exitCode }),

@@ -10,6 +10,11 @@ export interface WebRegistry {
   frame(frame: WebFrameMain | null | undefined): Frame | null;
   window(window: BrowserWindow): AppWindow;
   session(session: Session, partition: string): WebSession;
+  /**
+   * Wraps a partition's session under its name before a page is made in it, so that the page's session
+   * (which the runtime gives without its name) answers the partition it was asked for.
+   */
+  knowPartition(partition: string | undefined): void;
   /** The runtime object behind a wrapper of ours. */
   contentsOf(page: Page): WebContents | null;
   browserWindowOf(window: AppWindow): BrowserWindow | null;
@@ -49,6 +54,7 @@ export function toWebPreferences(settings: PageSettings | undefined): Electron.W
 
 export function toWindowOptions(options: WindowOptions, registry: WebRegistry): Electron.BrowserWindowConstructorOptions {
   const { pageSettings, parent, titleBarOverlay, ...rest } = options;
+  registry.knowPartition(pageSettings?.partition);
   return {
     ...rest,
     parent: parent ? (registry.browserWindowOf(parent) ?? undefined) : undefined,

@@ -103,6 +103,7 @@ export function bindWindows(registry: WebRegistry): WindowServices {
   return Object.freeze<WindowServices>({
     create: (options) => registry.window(new BrowserWindow(toWindowOptions(options, registry))),
     createView: (options: ChildViewOptions) => {
+      registry.knowPartition(options.pageSettings?.partition);
       const native = new WebContentsView({ webPreferences: toWebPreferences(options.pageSettings) });
       if (options.backgroundColor) native.setBackgroundColor(options.backgroundColor);
       const view: ChildView = {
@@ -115,7 +116,8 @@ export function bindWindows(registry: WebRegistry): WindowServices {
       VIEWS.set(view, native);
       return view;
     },
-    all: () => BrowserWindow.getAllWindows().map((w) => registry.window(w)),
+    // The runtime gives no order; ids grow with creation.
+    all: () => BrowserWindow.getAllWindows().sort((a, b) => a.id - b.id).map((w) => registry.window(w)),
     focused: () => {
       const w = BrowserWindow.getFocusedWindow();
       return w ? registry.window(w) : null;
