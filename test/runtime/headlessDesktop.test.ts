@@ -192,9 +192,17 @@ test("compile cache: on where the host has it, refused with a message where it d
     ["enabled", { enableCompileCache: () => ({ status: 1, directory: "/c" }) }, { ok: true, directory: "/c" }],
     ["already on", { enableCompileCache: () => ({ status: 2, directory: "/c" }) }, { ok: true, directory: "/c" }],
     ["failed", { enableCompileCache: () => ({ status: 0, message: "EACCES" }) }, { ok: false, message: "EACCES" }],
+    ["switched off by the environment", { enableCompileCache: () => ({ status: 3 }) }, { ok: false, message: "the compile cache is disabled" }],
+    [
+      "a host that throws after all",
+      { enableCompileCache: () => { throw new Error("bad directory"); }, flushCompileCache: () => { throw new Error("EROFS"); } },
+      { ok: false, message: "bad directory" },
+    ],
   ] as const;
   for (const [label, api, expected] of rows) {
-    assert.deepEqual(createNodeCompileCache({ ...api, constants: { compileCacheStatus: statuses } }).enable("/c"), expected, label);
+    const cache = createNodeCompileCache({ ...api, constants: { compileCacheStatus: statuses } });
+    assert.deepEqual(cache.enable("/c"), expected, label);
+    assert.doesNotThrow(() => cache.flush(), label);
   }
 });
 
