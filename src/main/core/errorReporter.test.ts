@@ -198,6 +198,14 @@ test("shellBuildInfo: the desktop runtime's facts, or the plain process's", () =
     getSystemVersion: () => "15.1.0",
   });
   assert.deepEqual(desktop, { shellVersion: "1.0.0", runtimeName: "Electron", runtimeVersion: "41.1.0", chromeVersion: "140.0.7", platform: "macos", osRelease: "15.1.0", arch: "arm64" });
+  // Facts gathered from the desktop runtime's app still take the system version from the running process.
+  const running = process as { getSystemVersion?: () => string };
+  running.getSystemVersion = () => "15.1.0";
+  try {
+    assert.equal(shellBuildInfo("1.0.0", { platform: "darwin", arch: "arm64", versions: { electron: "41.1.0" } }).osRelease, "15.1.0");
+  } finally {
+    delete running.getSystemVersion;
+  }
   const plain = shellBuildInfo("1.0.0", process);
   assert.equal(plain.runtimeName, "Node");
   assert.equal(plain.runtimeVersion, process.versions.node);

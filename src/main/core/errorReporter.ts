@@ -65,14 +65,24 @@ export interface ShellProcessFacts {
   readonly getSystemVersion?: () => string;
 }
 
+// The system's version as users know it, which the desktop runtime adds to its process; the kernel's
+// number (on macOS "24.1.0" for "15.1.0") only where no such version is to be had.
+function systemVersionOf(proc: ShellProcessFacts): string {
+  const running = process as { getSystemVersion?: () => string };
+  try {
+    let version: unknown = "";
+    if (typeof proc.getSystemVersion === "function") version = proc.getSystemVersion();
+    else if (typeof running.getSystemVersion === "function") version = running.getSystemVersion();
+    if (typeof version === "string" && version !== "") return version;
+  } catch {
+    // The kernel's number below.
+  }
+  return release();
+}
+
 export function shellBuildInfo(shellVersion: string, proc: ShellProcessFacts): ShellBuildInfo {
   const desktop = proc.versions.electron;
-  let osRelease = "";
-  try {
-    osRelease = typeof proc.getSystemVersion === "function" ? proc.getSystemVersion() : release();
-  } catch {
-    osRelease = release();
-  }
+  const osRelease = systemVersionOf(proc);
   return Object.freeze({
     shellVersion,
     runtimeName: desktop ? "Electron" : "Node",
