@@ -263,3 +263,28 @@ test("a secret planted in every field reaches neither the local log, the event l
   assert.match(localLog, /https:\/\/app\.example\/share\/<token>\/x/);
   assert.match(reports, /Bearer \[redacted\]/);
 });
+
+test("a web session whose request throws at once fails only that report; the flush sends the rest", async (t) => {
+  const svc = await service(t);
+  let calls = 0;
+  const real = sessionWithCookies();
+  const flaky: ReportSession = {
+    fetch: (url, init) => {
+      calls += 1;
+      if (calls === 1) throw new Error("session gone");
+      return real.fetch(url, init);
+    },
+  };
+  let ready = false;
+  const withFlaky = reporterFor(t, { appOrigin: svc.origin, remote: { kind: "post" }, getSession: () => (ready ? flaky : null) });
+  withFlaky.reporter.record(crash(1), true);
+  withFlaky.reporter.record(crash(2), true);
+  ready = true;
+  assert.doesNotThrow(() => withFlaky.reporter.flushPending());
+  await withFlaky.reporter.settled();
+  assert.deepEqual(
+    withFlaky.log.events.filter((e) => e.event === "error-report-failed" || e.event === "error-report-sent").map((e) => [e.event, e.message ?? e.status]),
+    [["error-report-failed", "session gone"], ["error-report-sent", 200]],
+  );
+  assert.equal(svc.errorReports.received.length, 1);
+});

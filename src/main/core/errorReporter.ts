@@ -152,14 +152,19 @@ export function createErrorReporter(options: ErrorReporterOptions): ErrorReporte
       timedOut = true;
       controller.abort();
     }, ERROR_REPORT_TIMEOUT_MS);
-    const work = session
-      .fetch(endpoint, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body,
-        redirect: "error",
-        signal: controller.signal,
-      })
+    // A request that throws at once is a failed request like any other, not a throw into the caller.
+    const request = new Promise<Response>((resolve) =>
+      resolve(
+        session.fetch(endpoint, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body,
+          redirect: "error",
+          signal: controller.signal,
+        }),
+      ),
+    );
+    const work = request
       .then(
         async (response) => {
           clearTimer(timer);
