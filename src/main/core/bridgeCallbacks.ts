@@ -1,55 +1,13 @@
 // The callbacks that the page bridge's main-side handlers receive, and the test hooks of a test run.
 // Each acts through what exists at the moment of the call: a component that is not built yet (or not in
 // this run) is null, and the bridge answers as the component's absence asks.
-import type { AppWindow, Page, SentInputEvent } from "../../runtime/types.js";
+import type { AppWindow, Page } from "../../runtime/types.js";
 import { appWindowUrlForPath } from "../pages/appWindowUrls.js";
+import type { TestKeyPress } from "../pages/bridgePayloads.js";
+import type { IpcHandlerDeps, TestHooks } from "../pages/ipcHandlers.js";
 import { isOfflinePageUrl } from "../pages/offlinePage.js";
-import type { HubTransfers } from "./hubSlots.js";
 import type { ReadyContext } from "./readyWiring.js";
-import type { ShellLog } from "./shellLog.js";
 import { errorText } from "./shellLog.js";
-import type { RendererMark } from "./startupTimeline.js";
-
-export interface WindowStateRecord {
-  visible: boolean;
-  minimized: boolean;
-  focused: boolean;
-  backgroundThrottling: boolean;
-}
-
-export interface TestHooks {
-  startBrowserSignIn(): Promise<{ port: number }>;
-  setWindowVisible(visible: boolean): void;
-  minimizeWindow(): void;
-  getWindowState(): WindowStateRecord | null;
-  capturePage(sender: Page): Promise<string | null>;
-  pressKey(key: { keyCode: string; modifiers?: SentInputEvent["modifiers"] }): void;
-  quit(): void;
-  crashRenderer(): void;
-  getMediaCacheStats(): Promise<unknown>;
-  clearMediaCache(): Promise<boolean>;
-  openTransferPanel(): boolean;
-  closeWindow(): void;
-  getProPreviewStats(): unknown;
-}
-
-/** The record handed to the bridge's handler registration, fields in the handlers' order. */
-export interface IpcHandlerDeps {
-  isAppUrl(url: string): boolean;
-  isShellPageUrl(url: string): boolean;
-  notify: ((payload: unknown, sender: Page) => boolean) | null;
-  setTitleBarColors(colors: { color: string; symbolColor: string }, sender: Page): void;
-  setBadge: ((count: number) => void) | null;
-  openWindow(path: unknown): Promise<boolean> | boolean;
-  startDrag: ((payload: unknown, sender: Page) => unknown) | null;
-  expandDrop: ((payload: unknown, sender: Page) => unknown) | null;
-  previewLocal: ((payload: unknown, sender: Page) => unknown) | null;
-  releasePreview: ((payload: unknown, sender: Page) => unknown) | null;
-  startupMark(sender: Page, mark: RendererMark, url: string): void;
-  transfers(): HubTransfers | null;
-  log: ShellLog;
-  testHooks: TestHooks | null;
-}
 
 function createTestHooks(ctx: ReadyContext, win: AppWindow): TestHooks {
   const { hub } = ctx;
@@ -83,14 +41,14 @@ function createTestHooks(ctx: ReadyContext, win: AppWindow): TestHooks {
     },
     async capturePage(sender: Page) {
       const w = hub.windowOf(sender);
-      if (!w || w.isDestroyed()) return null;
+      if (!w || w.isDestroyed()) throw new Error("no window to capture");
       return (await w.page.capturePage()).toDataURL();
     },
-    pressKey({ keyCode, modifiers }: { keyCode: string; modifiers?: SentInputEvent["modifiers"] }) {
+    pressKey({ keyCode, modifiers }: TestKeyPress) {
       const w = live();
       if (!w) return;
-      w.page.sendInputEvent({ type: "keyDown", keyCode, ...(modifiers ? { modifiers } : {}) });
-      w.page.sendInputEvent({ type: "keyUp", keyCode, ...(modifiers ? { modifiers } : {}) });
+      w.page.sendInputEvent({ type: "keyDown", keyCode, modifiers });
+      w.page.sendInputEvent({ type: "keyUp", keyCode, modifiers });
     },
     quit: () => hub.quit.requestQuit("test"),
     crashRenderer() {
@@ -116,7 +74,8 @@ export function createIpcHandlerDeps(ctx: ReadyContext, win: AppWindow): IpcHand
   return {
     isAppUrl: isApp,
     isShellPageUrl: (url) => isOfflinePageUrl(url, ctx.offlineFileUrl),
-    notify: null,
+    // Without a notifier nothing can be shown, and the page is told so.
+    notify: () => false,
     setTitleBarColors(colors, sender) {
       if (sender.isDestroyed()) return;
       const window = runtime.windows.fromPage(sender);
@@ -127,7 +86,9 @@ export function createIpcHandlerDeps(ctx: ReadyContext, win: AppWindow): IpcHand
         log("title-bar-colors-failed", { message: errorText(err) });
       }
     },
-    setBadge: null,
+    setBadge(count) {
+      ctx.badgeCount = count;
+    },
     openWindow(path) {
       const url = appWindowUrlForPath(path, config.appOrigin);
       if (url === null) {
@@ -136,8 +97,8 @@ export function createIpcHandlerDeps(ctx: ReadyContext, win: AppWindow): IpcHand
       }
       return ctx.openInNewWindow(url, "bridge");
     },
-    startDrag: null,
-    expandDrop: null,
+    startDrag: () => Promise.reject(new Error("drag-out is not available in this run")),
+    expandDrop: () => Promise.resolve({ ok: false, reason: "failed" }),
     previewLocal: null,
     releasePreview: null,
     startupMark: (sender, mark, url) => ctx.startupMark?.(sender, mark, url),
