@@ -85,11 +85,13 @@ describe("links of real launches", () => {
     assert.equal(await second.exited(), 0, second.stderr());
     assert.deepEqual(await documentRequests(service, 2), ["/app/inbox?task=t1", "/share/abcdefgh/unlock"]);
     const lines = await waitFor(events, (ls) => named(ls, "deep-link-navigate").length === 2);
-    assert.deepEqual(named(lines, "deep-link-navigate")[1], {
-      ...named(lines, "deep-link-navigate")[1],
-      source: "second-instance",
-      target: `${service.origin}/share/<token>/unlock`,
-    });
+    assert.deepEqual(
+      named(lines, "deep-link-navigate").map((l) => [l.source, l.target]),
+      [
+        ["argv", `${service.origin}/app/inbox`],
+        ["second-instance", `${service.origin}/share/<token>/unlock`],
+      ],
+    );
     assert.ok(named(lines, "window-reveal-skipped").some((l) => l.via === "deep-link"), "a hidden test run never brings the window forward");
     const text = readFileSync(events, "utf8");
     assert.ok(!text.includes("vesperlyn://") && !text.includes("task=t1"), "the links as received never reach the log");
@@ -104,7 +106,7 @@ describe("links of real launches", () => {
     const run = start(env, ["vesperlyn://app/../../admin%2Fsecret"]);
     assert.deepEqual(await documentRequests(service, 1), ["/app"], run.stderr());
     // "vesperlyn://app/../../admin%2Fsecret" normalises to /app/admin%2Fsecret, whose segment holds a slash.
-    assert.deepEqual(named(readEvents(events), "deep-link-ignored"), [{ ...named(readEvents(events), "deep-link-ignored")[0], source: "argv" }]);
+    assert.deepEqual(named(readEvents(events), "deep-link-ignored").map((l) => l.source), ["argv"]);
     assert.ok(!readFileSync(events, "utf8").includes("secret"));
     run.child.kill("SIGTERM");
     await run.exited();
