@@ -3,53 +3,12 @@
 // this run) is null, and the bridge answers as the component's absence asks.
 import type { AppWindow, Page, SentInputEvent } from "../../runtime/types.js";
 import { appWindowUrlForPath } from "../pages/appWindowUrls.js";
+import type { IpcHandlerDeps, TestHooks, WindowStateRecord } from "../pages/ipcHandlers.js";
 import { isOfflinePageUrl } from "../pages/offlinePage.js";
-import type { HubTransfers } from "./hubSlots.js";
 import type { ReadyContext } from "./readyWiring.js";
-import type { ShellLog } from "./shellLog.js";
 import { errorText } from "./shellLog.js";
-import type { RendererMark } from "./startupTimeline.js";
 
-export interface WindowStateRecord {
-  visible: boolean;
-  minimized: boolean;
-  focused: boolean;
-  backgroundThrottling: boolean;
-}
-
-export interface TestHooks {
-  startBrowserSignIn(): Promise<{ port: number }>;
-  setWindowVisible(visible: boolean): void;
-  minimizeWindow(): void;
-  getWindowState(): WindowStateRecord | null;
-  capturePage(sender: Page): Promise<string | null>;
-  pressKey(key: { keyCode: string; modifiers?: SentInputEvent["modifiers"] }): void;
-  quit(): void;
-  crashRenderer(): void;
-  getMediaCacheStats(): Promise<unknown>;
-  clearMediaCache(): Promise<boolean>;
-  openTransferPanel(): boolean;
-  closeWindow(): void;
-  getProPreviewStats(): unknown;
-}
-
-/** The record handed to the bridge's handler registration, fields in the handlers' order. */
-export interface IpcHandlerDeps {
-  isAppUrl(url: string): boolean;
-  isShellPageUrl(url: string): boolean;
-  notify: ((payload: unknown, sender: Page) => boolean) | null;
-  setTitleBarColors(colors: { color: string; symbolColor: string }, sender: Page): void;
-  setBadge: ((count: number) => void) | null;
-  openWindow(path: unknown): Promise<boolean> | boolean;
-  startDrag: ((payload: unknown, sender: Page) => unknown) | null;
-  expandDrop: ((payload: unknown, sender: Page) => unknown) | null;
-  previewLocal: ((payload: unknown, sender: Page) => unknown) | null;
-  releasePreview: ((payload: unknown, sender: Page) => unknown) | null;
-  startupMark(sender: Page, mark: RendererMark, url: string): void;
-  transfers(): HubTransfers | null;
-  log: ShellLog;
-  testHooks: TestHooks | null;
-}
+export type { IpcHandlerDeps, TestHooks, WindowStateRecord };
 
 function createTestHooks(ctx: ReadyContext, win: AppWindow): TestHooks {
   const { hub } = ctx;

@@ -2,6 +2,7 @@
 // startup-gate task that builds it has run, and quit disposes of what is there. The shapes are what the
 // hub itself calls; each component offers more to the modules that use it directly.
 import type { Rectangle } from "../../runtime/types.js";
+import type { BridgeTransfers } from "../pages/ipcHandlers.js";
 import type { AgentClient } from "../transfers/agentProcess.js";
 import type { AgentSession } from "../transfers/agentSession.js";
 import type { QuitTransfers } from "./quitHandler.js";
@@ -11,8 +12,8 @@ interface Disposable {
   dispose(): unknown;
 }
 
-/** What the hub uses of the transfer manager. */
-export interface HubTransfers extends QuitTransfers {
+/** What the hub and the page bridge use of the transfer manager. */
+export interface HubTransfers extends QuitTransfers, Omit<BridgeTransfers, "pauseAll"> {
   releaseHandles(pageId: number): unknown;
   agentCapabilities(): readonly string[] | null;
 }
