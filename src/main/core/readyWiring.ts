@@ -14,6 +14,7 @@ import { MEDIA_CACHE_SCHEME, PRO_PREVIEW_SCHEME } from "../media/privateSchemes.
 import { appWindowUrlForHref } from "../pages/appWindowUrls.js";
 import { describeLinkTarget, resolveDeepLink, type DeepLinkOffer } from "../pages/deepLink.js";
 import { pageArguments } from "../pages/ipcChannels.js";
+import { registerIpcHandlers } from "../pages/ipcHandlers.js";
 import { isAppUrl } from "../pages/navigationPolicy.js";
 import { installSessionPolicies } from "../pages/sessionPolicies.js";
 import { createFileHandleRegistry, type FileHandleRegistry } from "../transfers/fileHandleRegistry.js";
@@ -197,6 +198,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   mark("window-created");
 
   hub.ipcHandlerDeps = createIpcHandlerDeps(ctx, win);
+  registerIpcHandlers({ ...hub.ipcHandlerDeps, ipc: runtime.ipc });
   const linkTarget = linkTargetFor(config.appOrigin, log);
   const queued = hub.deepLinks.attach((link) => {
     const target = linkTarget(link);
