@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { startStandInService } from "../../dev/service/index.js";
-import { BRIDGE_CAPABILITIES } from "../../src/main/pages/ipcChannels.js";
+import { BRIDGE_CAPABILITIES, IPC } from "../../src/main/pages/ipcChannels.js";
 import { createSandbox, readEvents, runShell, waitForEvent } from "../core/shellProcess.js";
 import { closedPort } from "../runtime/webSupport.js";
 
@@ -96,4 +96,35 @@ test("a test run: the first paint comes through the bridge, and a driver works t
   assert.deepEqual(all.filter((e) => e.event === "ipc-refused"), []);
   assert.equal(all.find((e) => e.event === "before-quit")?.source, "test");
   assert.equal(all.filter((e) => e.event === "quit").length, 1);
+});
+
+test("a test run whose service is out of reach: the offline page's bridge opens the gate and answers only marks and test calls", async (t) => {
+  const box = createSandbox();
+  t.after(() => box.remove());
+  const events = box.path("events.jsonl");
+  const [port, nowhere] = [await closedPort(), await closedPort()];
+  const run = runShell(box.env({
+    VY_DESKTOP_TEST: "1",
+    VY_DESKTOP_USER_DATA: box.path("userData"),
+    VY_DESKTOP_EVENTS_FILE: events,
+    VY_DESKTOP_URL: `http://127.0.0.1:${nowhere}`,
+    VY_DESKTOP_CDP_PORT: String(port),
+  }));
+  t.after(() => run.stop());
+
+  const started = await waitForEvent(events, "startup-gate-open");
+  assert.equal(started.find((e) => e.event === "startup-gate-open")?.reason, "first-paint", run.stderr());
+  assert.match(String(started.find((e) => e.event === "startup-first-paint")?.url), /^file:\/\/.*\/offline\.html$/);
+
+  const drive = driver(port);
+  const [offline] = await drive.pages();
+  assert.match(offline.url, /\/offline\.html\?/);
+  assert.deepEqual(await drive.call(offline.id, "vesperlynDesktop.capabilities"), { ok: true, value: [...BRIDGE_CAPABILITIES] });
+  const refused = await drive.call(offline.id, "vesperlynDesktop.openWindow", "/app/tasks/1");
+  assert.equal(refused.ok, false);
+  assert.match(refused.message ?? "", /Refused/);
+  assert.equal((await drive.call(offline.id, "vesperlynDesktopTest.getWindowState")).ok, true);
+  assert.deepEqual(await drive.call(offline.id, "vesperlynDesktopTest.quit"), { ok: true, value: true });
+  assert.equal(await run.exited(), 0, run.stderr());
+  assert.deepEqual(readEvents(events).filter((e) => e.event === "ipc-refused").map((e) => e.channel), [IPC.openWindow]);
 });
