@@ -1,7 +1,7 @@
 // Runs the hub's top level and `bootstrap` on the headless runtime inside a child process of its own (the
 // top level runs once per process), then a scenario that drives the runtime and prints a JSON result.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ROOT } from "./shellProcess.js";
@@ -22,8 +22,34 @@ export function runHubScenario<T>(scenario: HubScenario): T {
 }
 
 export function runHubScenarioWithOutput<T>(scenario: HubScenario): { result: T; stdout: string } {
+  const res = spawnSync(process.execPath, ["--input-type=module", "-e", scenarioScript(scenario)], { env: scenario.processEnv, encoding: "utf8", timeout: 30000 });
+  assert.equal(res.status, 0, res.stderr);
+  return { result: resultOf<T>(res.stdout, res.stderr), stdout: res.stdout };
+}
+
+/** As `runHubScenario`, without blocking this process: for scenarios that talk to a server the test runs. */
+export async function runHubScenarioAsync<T>(scenario: HubScenario): Promise<T> {
+  const child = spawn(process.execPath, ["--input-type=module", "-e", scenarioScript(scenario)], { env: scenario.processEnv, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  let err = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
+  const timer = setTimeout(() => child.kill("SIGKILL"), 30000);
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  clearTimeout(timer);
+  assert.equal(code, 0, err);
+  return resultOf<T>(out, err);
+}
+
+function resultOf<T>(stdout: string, stderr: string): T {
+  const line = stdout.split("\n").find((l) => l.startsWith("@@"));
+  assert.ok(line, stdout + stderr);
+  return JSON.parse(line.slice(2)) as T;
+}
+
+function scenarioScript(scenario: HubScenario): string {
   const url = (path: string) => pathToFileURL(join(ROOT, "dist", path)).href;
-  const script = `
+  return `
     import fs from "node:fs";
     import path from "node:path";
     import { spawn } from "node:child_process";
@@ -40,9 +66,4 @@ export function runHubScenarioWithOutput<T>(scenario: HubScenario): { result: T;
     await hub?.log.flush();
     process.stdout.write("\\n@@" + JSON.stringify(result) + "\\n");
     process.exit(0);`;
-  const res = spawnSync(process.execPath, ["--input-type=module", "-e", script], { env: scenario.processEnv, encoding: "utf8", timeout: 30000 });
-  assert.equal(res.status, 0, res.stderr);
-  const line = res.stdout.split("\n").find((l) => l.startsWith("@@"));
-  assert.ok(line, res.stdout + res.stderr);
-  return { result: JSON.parse(line.slice(2)) as T, stdout: res.stdout };
 }

@@ -12,11 +12,10 @@ import { attachAppCrashCapture } from "./errorCapture.js";
 import { createLaunchHandover, type DeferSource } from "./launchHandover.js";
 import { activateAction } from "./macLifecycle.js";
 import type { HubTopLevel } from "./main.js";
-import type { IpcHandlerDeps } from "./bridgeCallbacks.js";
 import { emptySlots, type HubSlots } from "./hubSlots.js";
 import { hideAllWindows, hideWindow } from "./macLifecycle.js";
 import { createQuitHandler, type QuitHandler } from "./quitHandler.js";
-import { runReadyWiring } from "./readyWiring.js";
+import { runReadyWiring, type ReadyContext } from "./readyWiring.js";
 import { createSessionEndTracker, type SessionEndTracker } from "./sessionEnd.js";
 import { SESSION_PARTITION } from "./shellConfig.js";
 import { errorText } from "./shellLog.js";
@@ -66,8 +65,8 @@ export interface ShellHub extends HubTopLevel {
   /** Later components, each null until the ready step or gate task that builds it. */
   readonly slots: HubSlots;
   readonly quit: QuitHandler;
-  /** The page bridge's callbacks once the ready-time wiring has built them, else null. */
-  ipcHandlerDeps: IpcHandlerDeps | null;
+  /** The ready-time wiring's shared values once it has made them, else null. */
+  ready: ReadyContext | null;
   readonly getMainWindow: () => AppWindow | null;
   readonly showWindow: (window: AppWindow | null) => void;
   readonly showMainWindow: () => void;
@@ -106,7 +105,7 @@ export function bootstrap(top: HubTopLevel): ShellHub {
     pendingDeviceId: null,
     firstAppLoadLogged: false,
     t: null,
-    ipcHandlerDeps: null,
+    ready: null,
     slots: emptySlots(),
   } as Partial<ShellHub> as ShellHub;
 

@@ -1,14 +1,13 @@
 // The callbacks that the page bridge's main-side handlers receive, and the test hooks of a test run.
 // Each acts through what exists at the moment of the call: a component that is not built yet (or not in
 // this run) is null, and the bridge answers as the component's absence asks.
-import type { AppWindow, Page, SentInputEvent } from "../../runtime/types.js";
+import type { AppWindow, Page } from "../../runtime/types.js";
 import { appWindowUrlForPath } from "../pages/appWindowUrls.js";
-import type { IpcHandlerDeps, TestHooks, WindowStateRecord } from "../pages/ipcHandlers.js";
+import type { TestKeyPress } from "../pages/bridgePayloads.js";
+import type { IpcHandlerDeps, TestHooks } from "../pages/ipcHandlers.js";
 import { isOfflinePageUrl } from "../pages/offlinePage.js";
 import type { ReadyContext } from "./readyWiring.js";
 import { errorText } from "./shellLog.js";
-
-export type { IpcHandlerDeps, TestHooks, WindowStateRecord };
 
 function createTestHooks(ctx: ReadyContext, win: AppWindow): TestHooks {
   const { hub } = ctx;
@@ -42,14 +41,14 @@ function createTestHooks(ctx: ReadyContext, win: AppWindow): TestHooks {
     },
     async capturePage(sender: Page) {
       const w = hub.windowOf(sender);
-      if (!w || w.isDestroyed()) return null;
+      if (!w || w.isDestroyed()) throw new Error("no window to capture");
       return (await w.page.capturePage()).toDataURL();
     },
-    pressKey({ keyCode, modifiers }: { keyCode: string; modifiers?: SentInputEvent["modifiers"] }) {
+    pressKey({ keyCode, modifiers }: TestKeyPress) {
       const w = live();
       if (!w) return;
-      w.page.sendInputEvent({ type: "keyDown", keyCode, ...(modifiers ? { modifiers } : {}) });
-      w.page.sendInputEvent({ type: "keyUp", keyCode, ...(modifiers ? { modifiers } : {}) });
+      w.page.sendInputEvent({ type: "keyDown", keyCode, modifiers });
+      w.page.sendInputEvent({ type: "keyUp", keyCode, modifiers });
     },
     quit: () => hub.quit.requestQuit("test"),
     crashRenderer() {
@@ -75,7 +74,8 @@ export function createIpcHandlerDeps(ctx: ReadyContext, win: AppWindow): IpcHand
   return {
     isAppUrl: isApp,
     isShellPageUrl: (url) => isOfflinePageUrl(url, ctx.offlineFileUrl),
-    notify: null,
+    // Without a notifier nothing can be shown, and the page is told so.
+    notify: () => false,
     setTitleBarColors(colors, sender) {
       if (sender.isDestroyed()) return;
       const window = runtime.windows.fromPage(sender);
@@ -86,7 +86,9 @@ export function createIpcHandlerDeps(ctx: ReadyContext, win: AppWindow): IpcHand
         log("title-bar-colors-failed", { message: errorText(err) });
       }
     },
-    setBadge: null,
+    setBadge(count) {
+      ctx.badgeCount = count;
+    },
     openWindow(path) {
       const url = appWindowUrlForPath(path, config.appOrigin);
       if (url === null) {
@@ -95,8 +97,8 @@ export function createIpcHandlerDeps(ctx: ReadyContext, win: AppWindow): IpcHand
       }
       return ctx.openInNewWindow(url, "bridge");
     },
-    startDrag: null,
-    expandDrop: null,
+    startDrag: () => Promise.reject(new Error("drag-out is not available in this run")),
+    expandDrop: () => Promise.resolve({ ok: false, reason: "failed" }),
     previewLocal: null,
     releasePreview: null,
     startupMark: (sender, mark, url) => ctx.startupMark?.(sender, mark, url),

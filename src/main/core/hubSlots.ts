@@ -12,10 +12,9 @@ interface Disposable {
   dispose(): unknown;
 }
 
-/** What the hub and the page bridge use of the transfer manager. */
+/** What the hub uses of the transfer manager. */
 export interface HubTransfers extends QuitTransfers, Omit<BridgeTransfers, "pauseAll"> {
   releaseHandles(pageId: number): unknown;
-  agentCapabilities(): readonly string[] | null;
 }
 
 export interface HubPanel extends Disposable {

@@ -14,7 +14,7 @@ import { MEDIA_CACHE_SCHEME, PRO_PREVIEW_SCHEME } from "../media/privateSchemes.
 import { appWindowUrlForHref } from "../pages/appWindowUrls.js";
 import { describeLinkTarget, resolveDeepLink, type DeepLinkOffer } from "../pages/deepLink.js";
 import { pageArguments } from "../pages/ipcChannels.js";
-import { registerIpcHandlers } from "../pages/ipcHandlers.js";
+import { registerIpcHandlers, type IpcHandlerDeps } from "../pages/ipcHandlers.js";
 import { isAppUrl } from "../pages/navigationPolicy.js";
 import { installSessionPolicies } from "../pages/sessionPolicies.js";
 import { createFileHandleRegistry, type FileHandleRegistry } from "../transfers/fileHandleRegistry.js";
@@ -65,6 +65,8 @@ export interface ReadyContext {
   readonly openRecent: (raw: string) => void;
   /** The page bridge's start-up marks of the main window's page, once it has accepted and checked them. */
   startupMark: ((sender: Page, mark: RendererMark, url: string) => void) | null;
+  /** The page bridge's callbacks, built once the main window exists. */
+  ipcHandlerDeps: IpcHandlerDeps | null;
 }
 
 function randomHex(): string {
@@ -172,7 +174,9 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     openInNewWindow,
     openRecent,
     startupMark: null,
+    ipcHandlerDeps: null,
   };
+  hub.ready = ctx;
   const setUp = createWindowSetUp(ctx);
 
   const windows = createWindowManager({
@@ -197,8 +201,8 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   log("window-created");
   mark("window-created");
 
-  hub.ipcHandlerDeps = createIpcHandlerDeps(ctx, win);
-  registerIpcHandlers({ ...hub.ipcHandlerDeps, ipc: runtime.ipc });
+  ctx.ipcHandlerDeps = createIpcHandlerDeps(ctx, win);
+  registerIpcHandlers({ ipc: runtime.ipc, ...ctx.ipcHandlerDeps });
   const linkTarget = linkTargetFor(config.appOrigin, log);
   const queued = hub.deepLinks.attach((link) => {
     const target = linkTarget(link);

@@ -1,0 +1,139 @@
+// The shell's real start in test mode (`node .`, hidden) against the stand-in service on loopback.
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { createServer } from "node:net";
+import { after, describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { startStandInService, type StandInService } from "../../dev/service/index.js";
+import { createSandbox, readEvents, runShell, waitForEvent, type EventLine, type Sandbox, type ShellRun } from "./shellProcess.js";
+
+const boxes: Sandbox[] = [];
+const runs: ShellRun[] = [];
+let service: StandInService | null = null;
+after(async () => {
+  await Promise.all(runs.map((run) => run.stop()));
+  await service?.close();
+  for (const box of boxes) box.remove();
+});
+
+async function standIn(): Promise<StandInService> {
+  service ??= await startStandInService();
+  return service;
+}
+
+function start(name: string, extra: Record<string, string>): { box: Sandbox; run: ShellRun; events: string } {
+  const box = createSandbox();
+  boxes.push(box);
+  const events = box.path("events.jsonl");
+  const run = runShell(
+    box.env({
+      VY_DESKTOP_TEST: "1",
+      VY_DESKTOP_HIDDEN: "1",
+      VY_DESKTOP_USER_DATA: box.path(name),
+      VY_DESKTOP_EVENTS_FILE: events,
+      ...extra,
+    }),
+  );
+  runs.push(run);
+  return { box, run, events };
+}
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return typeof address === "object" && address ? address.port : 9;
+}
+
+const names = (lines: readonly EventLine[]): string[] => lines.map((line) => line.event);
+
+function indexOf(list: readonly string[], event: string): number {
+  const at = list.indexOf(event);
+  assert.ok(at >= 0, `${event} missing from ${list.join(", ")}`);
+  return at;
+}
+
+describe("a test run of the shell", { concurrency: true }, () => {
+  test("ready-time steps in order, one first-app-load, the page's first paint opens the gate and its tasks run after it in order", async () => {
+    const svc = await standIn();
+    const metrics = createSandboxPath("metrics");
+    const { run, events } = start("ordered", { VY_DESKTOP_URL: svc.origin, VY_DESKTOP_METRICS_FILE: metrics });
+    const lines = await waitForTask(events, "compile-cache-flush");
+    const list = names(lines);
+    assert.equal(run.child.exitCode, null, run.stderr());
+
+    const steps = ["app-ready", "pro-preview-unavailable", "window-created", "startup-load-started", "startup-first-paint", "startup-gate-open"];
+    const positions = steps.map((step) => indexOf(list, step));
+    assert.deepEqual([...positions].sort((a, b) => a - b), positions, list.join(", "));
+    assert.equal(lines.find((line) => line.event === "startup-gate-open")?.reason, "first-paint");
+    const loaded = await waitForEvent(events, "first-app-load");
+    assert.equal(names(loaded).filter((e) => e === "first-app-load").length, 1);
+    assert.deepEqual(
+      loaded.filter((line) => line.event === "did-finish-load").map((line) => [line.window, line.url]),
+      [["main", svc.url("/app")]],
+    );
+    // No agent program in this run: the agent task says why, and the others still run, in their order.
+    const afterGate = lines.slice(indexOf(list, "startup-gate-open"));
+    assert.equal(afterGate.find((line) => line.event === "agent-disabled")?.reason, "env-unset");
+    assert.deepEqual(
+      afterGate.filter((line) => line.event === "startup-task-done").map((line) => line.task),
+      ["agent", "tray", "metrics", "compile-cache-flush"],
+    );
+    assert.ok(list.includes("tray-skipped"));
+    assert.ok(!list.includes("window-shown"), "a hidden test run shows no window");
+    assert.ok(existsSync(metrics), "the metrics sampler wrote its first sample");
+  });
+
+  test("with no first paint the gate opens on its timer, and the tasks still run after it in order", async () => {
+    // The application's page never answers, so nothing paints.
+    const hanging = await startStandInService({ routes: [(_req, _res, ctx) => ctx.url.pathname.startsWith("/app")] });
+    try {
+      const { events } = start("timeout", { VY_DESKTOP_URL: hanging.origin });
+      const lines = await waitForTask(events, "compile-cache-flush");
+      const list = names(lines);
+      assert.equal(lines.find((line) => line.event === "startup-gate-open")?.reason, "timeout");
+      assert.ok(Number(lines.find((line) => line.event === "startup-gate-open")?.sinceStartMs) >= 5000);
+      const afterGate = lines.slice(indexOf(list, "startup-gate-open"));
+      assert.deepEqual(afterGate.filter((line) => line.event === "startup-task-done").map((line) => line.task), ["agent", "tray", "compile-cache-flush"]);
+      assert.ok(!list.includes("first-app-load") && !list.includes("startup-first-paint"));
+    } finally {
+      await hanging.close();
+    }
+  });
+
+  test("with the service unreachable the main window still opens, shows the offline page and the run keeps going", async () => {
+    const port = await closedPort();
+    const { run, events } = start("offline", { VY_DESKTOP_URL: `http://127.0.0.1:${port}` });
+    const lines = await waitForTask(events, "compile-cache-flush");
+    const list = names(lines);
+    assert.ok(list.includes("window-created"));
+    assert.ok(list.includes("load-failed"), list.join(", "));
+    const offline = lines.find((line) => line.event === "did-finish-load");
+    assert.equal(offline?.window, "main");
+    assert.match(String(offline?.url), /offline\.html$/);
+    assert.ok(!list.includes("first-app-load"));
+    assert.ok(!list.includes("startup-failed"));
+    await sleep(200);
+    assert.equal(run.child.exitCode, null, run.stderr());
+  });
+});
+
+let sandboxPaths: Sandbox | null = null;
+function createSandboxPath(name: string): string {
+  if (!sandboxPaths) {
+    sandboxPaths = createSandbox();
+    boxes.push(sandboxPaths);
+  }
+  return sandboxPaths.path(`${name}-${boxes.length}.jsonl`);
+}
+
+async function waitForTask(file: string, task: string, limitMs = 15000): Promise<EventLine[]> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const lines = readEvents(file);
+    if (lines.some((line) => line.event === "startup-task-done" && line.task === task) || Date.now() > until) return lines;
+    await sleep(25);
+  }
+}
