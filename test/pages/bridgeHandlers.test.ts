@@ -342,3 +342,15 @@ test("drag-out failure, and the preview with and without its component", async (
   assert.deepEqual(rig.reached.previewLocal.map(([payload]) => payload), [{ path: OFFLINE_FILE }, { handle: "h-1" }]);
   assert.deepEqual(rig.reached.releasePreview.map(([url]) => url), [""]);
 });
+
+test("components the run does not have yet: no notification, an unsupported drag, a failed drop, no badge", async (t) => {
+  const rig = await startBridgeRig(t, { deps: { notify: null, startDrag: null, expandDrop: null, setBadge: null } });
+  const { page } = await rig.open(`${rig.app.origin}/app`);
+  assert.equal(await member(page, "notify")({ title: "Hi" }), false);
+  assert.deepEqual(await member(page, "startDrag")({ fileId: "f" }), { ok: false, reason: "unsupported" });
+  assert.deepEqual(await member(page, "expandDrop")([]), { ok: false, reason: "failed" });
+  member(page, "setBadge")(4);
+  await settle();
+  assert.deepEqual(rig.events("ipc-error"), []);
+  assert.deepEqual(rig.events("ipc-refused"), []);
+});
