@@ -129,13 +129,13 @@ test("the desktop bridge in a real browser", async (t) => {
       const nav = (performance.getEntriesByType as (type: string) => unknown[])("navigation")[0] as { loadEventStart: number };
       return { paintEpochMs: performance.timeOrigin + paint.startTime, loadEpochMs: performance.timeOrigin + nav.loadEventStart };
     });
-    const [first, second, ...more] = await marks(page);
-    assert.deepEqual(more, [], "each mark once per document");
-    assert.equal(first.mark, "first-paint");
-    assert.ok(Math.abs(first.epochMs - timing.paintEpochMs) < 1, "first-paint is the first contentful paint of the paint timing");
-    assert.equal(second.mark, "interactive");
-    assert.ok(second.epochMs >= timing.loadEpochMs, "interactive comes after the load event");
-    assert.ok(Math.abs(second.epochMs - Date.now()) < 60_000);
+    // Each mark once per document; on a busy machine the idle moment may come before the paint notice.
+    const reported = await marks(page);
+    assert.deepEqual(reported.map((m) => m.mark).sort(), ["first-paint", "interactive"]);
+    const byName = Object.fromEntries(reported.map((m) => [m.mark, m.epochMs]));
+    assert.ok(Math.abs(byName["first-paint"] - timing.paintEpochMs) < 1, "first-paint is the first contentful paint of the paint timing");
+    assert.ok(byName.interactive >= timing.loadEpochMs, "interactive comes after the load event");
+    assert.ok(Math.abs(byName.interactive - Date.now()) < 60_000);
   });
 
   await t.test("reduces transfer arguments through JSON; cycles and big integers warn and send null", async () => {

@@ -78,10 +78,14 @@ test("offline and recovery page in the browser", async (t) => {
   const en = createTranslator("en");
   const he = createTranslator("he");
 
+  // Every page gets a paused fake clock: its countdown moves only when a test runs the clock, and a page
+  // left open from an earlier case never retries on its own while a later case counts requests.
+  const START_MS = Date.UTC(2030, 0, 1);
   async function open(query: Readonly<Record<string, string>>, options: { width?: number } = {}): Promise<Page> {
     const page = await browser.newPage({ viewport: { width: options.width ?? 900, height: 600 } });
     t.after(() => page.close());
-    await page.clock.install({ time: Date.UTC(2030, 0, 1) });
+    await page.clock.install({ time: START_MS });
+    await page.clock.pauseAt(START_MS + 1);
     await page.goto(pageUrl(query));
     return page;
   }
@@ -233,6 +237,28 @@ test("offline and recovery page in the browser", async (t) => {
       const other = await open({ dir, title: "x" });
       assert.equal((await facts(other)).dir, "ltr", dir);
     }
+  });
+
+  await t.test("colours follow the system's appearance; a disabled button is dimmed", async () => {
+    const page = await open(offlinePageQuery({ retryUrl: `${origin}/stay/dark`, delaySeconds: 40, locale: "en", t: en }));
+    const look = async () =>
+      (await page.evaluate(`(() => ({
+        body: getComputedStyle(document.body).backgroundColor,
+        card: getComputedStyle(document.querySelector(".card")).backgroundColor,
+        text: getComputedStyle(document.getElementById("title")).color,
+        button: getComputedStyle(document.getElementById("retry")).opacity,
+      }))()`)) as { body: string; card: string; text: string; button: string };
+    await page.emulateMedia({ colorScheme: "light" });
+    const light = await look();
+    await page.emulateMedia({ colorScheme: "dark" });
+    const dark = await look();
+    assert.notEqual(light.body, dark.body);
+    assert.notEqual(light.card, dark.card);
+    assert.notEqual(light.text, dark.text);
+    await page.screenshot({ path: join(outputDir, "offline-en-dark.png") });
+    assert.equal(dark.button, "1");
+    await page.click("#retry");
+    assert.equal((await look()).button, "0.5");
   });
 
   await t.test("the page admits nothing but its own files", async () => {

@@ -238,3 +238,24 @@ test("downloads: a page outside the application is refused, and a page that left
   assert.deepEqual(rig.pushes(outside), []);
   assert.equal(rig.events("download-started").length, 1);
 });
+
+test("downloads: a Save dialog cancelled still ends with a done message and frees its name", async (ctx) => {
+  const { rig } = await withPolicies(ctx, "linux", {
+    appRoutes: { "/api/tool": file("#!/bin/sh", 'attachment; filename="tool.sh"') },
+    answerSaveDialog: () => null,
+  });
+  const page = await appPage(rig);
+  page.downloadURL(`${rig.app.origin}/api/tool`);
+  await until(() => rig.events("download-done").length === 1, "the first ends");
+  page.downloadURL(`${rig.app.origin}/api/tool`);
+  await until(() => rig.events("download-done").length === 2, "the second ends");
+  assert.deepEqual(
+    rig.events("download-done").map((e) => [e.id, e.fileName, e.state]),
+    [
+      [1, "tool.sh", "cancelled"],
+      [2, "tool.sh", "cancelled"],
+    ],
+  );
+  assert.deepEqual(rig.pushes(page).map((p) => (p as { state: string }).state), ["cancelled", "cancelled"]);
+  assert.equal(existsSync(join(rig.downloadsDir, "tool.sh")), false);
+});

@@ -7,7 +7,7 @@ import type { TestContext } from "node:test";
 import { createRecordingLog } from "../../src/main/core/shellLog.js";
 import { isAppUrl } from "../../src/main/pages/navigationPolicy.js";
 import type { UrlPolicy } from "../../src/main/pages/navigationPolicy.js";
-import { DOWNLOAD_DONE_CHANNEL } from "../../src/main/transfers/downloads.js";
+import { IPC } from "../../src/main/pages/ipcChannels.js";
 import type { HeadlessWeb, HeadlessWindow, HeadlessPage } from "../../src/runtime/headless/web/index.js";
 import type { SaveDialogAnswer } from "../../src/runtime/headless/web/download.js";
 import { headlessWeb, startLoopback, tempDir, type Loopback, type Route } from "../runtime/webSupport.js";
@@ -15,7 +15,7 @@ import { headlessWeb, startLoopback, tempDir, type Loopback, type Route } from "
 const PROBE_BRIDGE = `
 const { contextBridge, ipcRenderer } = require("electron");
 const pushes = [];
-ipcRenderer.on(${JSON.stringify(DOWNLOAD_DONE_CHANNEL)}, (_event, payload) => pushes.push(payload));
+ipcRenderer.on(${JSON.stringify(IPC.downloadDone)}, (_event, payload) => pushes.push(payload));
 contextBridge.exposeInMainWorld("probe", { pushes: () => pushes.slice() });
 `;
 

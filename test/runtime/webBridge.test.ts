@@ -148,6 +148,7 @@ test("a sub-frame's message names the sub-frame; a message of a replaced documen
   });
   const sub = await page.addSubframe(`${server.origin}/app/embed`);
   assert.equal(page.allFrames().length, 2);
+  assert.deepEqual(page.frameWorld(sub), {}, "the bridge stays out of sub-frames unless the settings let it in");
   await page.rendererOf(sub).invoke("ask");
   assert.deepEqual(frames, [{ url: `${server.origin}/app/embed`, hasParent: true }]);
 
@@ -179,4 +180,20 @@ test("a bridge written as a module and bundled as the build bundles page scripts
   await page.loadURL(`${server.origin}/app`);
   assert.equal(page.currentDocument?.bridgeError, null);
   assert.equal(await (page.world.vesperlynDesktop as { ping(): Promise<unknown> }).ping(), "pong");
+});
+
+test("with the runtime let into sub-frames, the bridge runs in a sub-frame and its messages name it", async (t) => {
+  const server = await startLoopback({ "/app": html("App"), "/app/embed": html("Embed") });
+  t.after(() => server.close());
+  const dir = await tempDir(t);
+  const bridgeScript = join(dir, "desktopBridge.js");
+  await writeFile(bridgeScript, BRIDGE);
+  const web = headlessWeb(dir);
+  const page = web.windows.create({ show: false, pageSettings: { bridgeScript, nodeIntegrationInSubFrames: true } }).page;
+  const senders: (string | null)[] = [];
+  web.ipc.handle("ask", (event) => senders.push(event.senderFrame?.parent ? event.senderFrame.url : null));
+  await page.loadURL(`${server.origin}/app`);
+  const sub = await page.addSubframe(`${server.origin}/app/embed`);
+  await (page.frameWorld(sub).vesperlynDesktop as Api).ask(1);
+  assert.deepEqual(senders, [`${server.origin}/app/embed`]);
 });

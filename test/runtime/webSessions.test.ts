@@ -67,22 +67,24 @@ test("Set-Cookie lines: domain rules, secure on plain http, Max-Age, and expiry 
   const jar = web.sessions.fromPartition("persist:a").cookies;
   const changes: string[] = [];
   jar.onChanged((c) => changes.push(`${c.cookie.name}:${c.cause}:${c.removed}`));
-  const rows: [string, string, boolean][] = [
-    ["host-only", "a=1; Path=/", true],
-    ["own parent domain", "b=1; Domain=example.com", true],
-    ["another site's domain", "c=1; Domain=other.org", false],
-    ["secure over http", "d=1; Secure", false],
-    ["an hour long", "e=1; Max-Age=3600", true],
+  const rows: [string, string, string, boolean][] = [
+    ["host-only", "https", "a=1; Path=/", true],
+    ["own parent domain", "https", "b=1; Domain=example.com", true],
+    ["another site's domain", "https", "c=1; Domain=other.org", false],
+    ["secure over http", "http", "d=1; Secure", false],
+    ["an hour long", "https", "e=1; Max-Age=3600", true],
+    ["cross-site without Secure", "https", "f=1; SameSite=None", false],
+    ["a __Host- cookie with a domain", "https", "__Host-g=1; Secure; Path=/; Domain=example.com", false],
   ];
-  jar.storeFromResponse("http://app.example.com/x/page", rows.map((r) => r[1]));
-  const names = (await jar.get({})).map((c) => c.name).sort();
-  for (const [label, line, kept] of rows) assert.equal(names.includes(line[0]), kept, label);
+  for (const [, scheme, line] of rows) jar.storeFromResponse(`${scheme}://app.example.com/x/page`, [line]);
+  const names = (await jar.get({})).map((c) => c.name);
+  for (const [label, , line, kept] of rows) assert.equal(names.includes(line.split("=")[0]), kept, label);
   assert.equal((await jar.get({ name: "a" }))[0].path, "/");
   assert.equal((await jar.get({ name: "b" }))[0].domain, ".example.com");
-  assert.equal(jar.headerFor("http://www.example.com/x/y"), "b=1");
+  assert.equal(jar.headerFor("https://www.example.com/x/y"), "b=1");
   assert.equal(jar.headerFor("http://www.example.com/"), null, "the default path is the folder of the answering URL");
 
-  jar.storeFromResponse("http://app.example.com/", ["a=gone; Path=/; Max-Age=0"]);
+  jar.storeFromResponse("https://app.example.com/", ["a=gone; Path=/; Max-Age=0"]);
   nowMs += 2 * 3_600_000;
   assert.deepEqual((await jar.get({})).map((c) => c.name).sort(), ["b"]);
   assert.deepEqual(changes.slice(-2), ["a:expired-overwrite:true", "e:expired:true"]);

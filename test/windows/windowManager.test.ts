@@ -51,23 +51,28 @@ test("extra windows: 20 at most, a 21st refused, one more after a close; an open
   const extras = windows.allWindows();
   assert.equal(extras.length, 20);
   assert.deepEqual(setUpCalls.map(([, key]) => key), Array(20).fill("task"));
-  for (const [i, win] of extras.entries()) await until(shows(win, url(i)), `window ${i} loaded`);
+  // Each window reads its saved bounds before it is built, so on a busy machine they may be built in
+  // another order than asked: find each URL's window by what it shows.
+  for (let i = 0; i < 20; i += 1) await until(() => extras.some((win) => shows(win, url(i))()), `window ${i} loaded`);
+  const windowOf = (i: number) => extras.find((win) => shows(win, url(i))()) as AppWindow;
 
   assert.equal(await windows.openWindow(url(20), "bridge"), false);
   assert.deepEqual(rig.events("window-open-refused"), [{ event: "window-open-refused", reason: "limit", kind: "task", via: "bridge" }]);
 
   // The URL that an open window shows is not refused: that window comes forward.
-  extras[3].minimize();
+  const third = windowOf(3);
+  third.minimize();
   assert.equal(await windows.openWindow(url(3), "recent"), true);
   assert.equal(windows.allWindows().length, 20);
-  assert.equal(extras[3].isMinimized(), false);
-  assert.equal(rig.web.windows.focused(), extras[3]);
+  assert.equal(third.isMinimized(), false);
+  assert.equal(rig.web.windows.focused(), third);
   assert.deepEqual(rig.events("window-focused"), [
     { event: "window-focused", kind: "task", via: "recent", url: `${rig.server.origin}/app` },
   ]);
 
-  extras[7].close();
-  assert.equal(extras[7].isDestroyed(), true, "an extra window's close really closes it");
+  const seventh = windowOf(7);
+  seventh.close();
+  assert.equal(seventh.isDestroyed(), true, "an extra window's close really closes it");
   assert.deepEqual(rig.events("window-closed"), [{ event: "window-closed", kind: "task" }]);
   assert.equal(await windows.openWindow(url(20), "menu"), true);
   assert.equal(windows.allWindows().length, 20);

@@ -4,11 +4,6 @@ import { join } from "node:path";
 import { loadRuntime } from "../../runtime/index.js";
 import { MAIN_COMPILE_CACHE_FOLDER, userDataDirFor } from "./shellConfig.js";
 import { readTestMode } from "./testMode.js";
-// The hub is loaded with the entry, not through a dynamic import after the cache is on: the headless
-// runtime reports ready one turn after it is created, and a dynamic import would let that turn pass
-// before the hub's top level has set the user data folder and registered the schemes. Loading the hub
-// does nothing by itself.
-import { startShell } from "./main.js";
 
 function thrownText(err: unknown): string {
   try {
@@ -44,4 +39,8 @@ process.on("exit", () => {
     warn(`compile cache failed: ${thrownText(err)}`);
   }
 });
+// Every other module of the main process loads after the cache is on, so the cache covers the hub.
+// The platform's ready waits for the hub: the real runtime waits for the entry's evaluation, and the
+// headless one reports ready only after the hub has first asked for it.
+const { startShell } = await import("./main.js");
 startShell(runtime);

@@ -6,12 +6,10 @@ import { basename } from "node:path";
 import type { ShellLog } from "../core/shellLog.js";
 import { errorText, redactUrl } from "../core/shellLog.js";
 import type { Page, WebSession, WillDownloadEvent } from "../../runtime/types.js";
+import { IPC } from "../pages/ipcChannels.js";
 import { sanitizeFileName, uniqueSavePath } from "./downloadPaths.js";
 import { decideDownload } from "./downloadPolicy.js";
 import type { DownloadPolicy } from "./downloadPolicy.js";
-
-/** The bridge's push to the initiating page when a download ends. */
-export const DOWNLOAD_DONE_CHANNEL = "vesperlyn:download-done";
 
 /** What the initiating page receives when a download ends, fields in this order. */
 export interface DownloadDonePayload {
@@ -90,7 +88,7 @@ export function installDownloadHandler(session: WebSession, options: DownloadHan
       };
       log("download-done", { ...payload, savePath: finalPath });
       const pageUrl = livePageUrl(page);
-      if (page && pageUrl !== null && isAppUrl(pageUrl)) page.send(DOWNLOAD_DONE_CHANNEL, payload);
+      if (page && pageUrl !== null && isAppUrl(pageUrl)) page.send(IPC.downloadDone, payload);
     });
   }
 

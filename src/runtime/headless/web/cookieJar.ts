@@ -75,6 +75,15 @@ function toCookie(c: StoredCookie): Cookie {
   return Object.freeze(c.expires === null ? base : { ...base, expirationDate: c.expires });
 }
 
+/** The engine's rules for a cookie to be stored at all. */
+function acceptable(c: StoredCookie, url: URL): boolean {
+  if (c.secure && !isSecureUrl(url)) return false;
+  if (c.sameSite === "no_restriction" && !c.secure) return false;
+  if (c.name.startsWith("__Secure-") && !c.secure) return false;
+  if (c.name.startsWith("__Host-") && (!c.secure || !c.hostOnly || c.path !== "/")) return false;
+  return true;
+}
+
 function sameSiteOf(text: string | undefined): CookieSameSite {
   const v = (text ?? "").toLowerCase();
   if (v === "lax") return "lax";
@@ -172,8 +181,7 @@ export function createCookieJar({ file, now, onFileError }: CookieJarOptions): C
       }
     }
     if (maxAge !== null) cookie.expires = maxAge <= 0 ? 0 : nowSeconds() + maxAge;
-    if (cookie.secure && !isSecureUrl(url)) return null;
-    return cookie;
+    return acceptable(cookie, url) ? cookie : null;
   }
 
   async function set(details: CookieSetDetails): Promise<void> {

@@ -148,6 +148,15 @@ export function createHeadlessDocument(options: DocumentOptions): HeadlessDocume
     timers.add(t);
     return t;
   };
+  // A bridge callback that throws is the page's error (printed to its console), never the main process's.
+  const guarded = (fn: () => void) => () => {
+    if (discarded) return;
+    try {
+      fn();
+    } catch (error) {
+      options.console("error", [error]);
+    }
+  };
 
   const performance = {
     timeOrigin,
@@ -166,7 +175,7 @@ export function createHeadlessDocument(options: DocumentOptions): HeadlessDocume
       observers.add({ types, callback: this.callback, self: this });
       if (init.buffered && types.includes("paint") && paintEntries.length > 0) {
         const list = [...paintEntries];
-        track(setTimeout(() => this.callback({ getEntries: () => list }, this), 0));
+        track(setTimeout(guarded(() => this.callback({ getEntries: () => list }, this)), 0));
       }
     }
     disconnect(): void {
@@ -220,12 +229,13 @@ export function createHeadlessDocument(options: DocumentOptions): HeadlessDocume
     location: document.location,
     performance,
     PerformanceObserver,
-    setTimeout: (fn: () => void, ms?: number) => track(setTimeout(() => !discarded && fn(), ms)),
+    setTimeout: (fn: () => void, ms?: number) => track(setTimeout(guarded(fn), ms)),
     clearTimeout: (t: NodeJS.Timeout) => clearTimeout(t),
-    setInterval: (fn: () => void, ms?: number) => track(setInterval(() => !discarded && fn(), ms)),
+    // A page's interval runs in its own process in the real runtime: it never keeps the main process alive.
+    setInterval: (fn: () => void, ms?: number) => track(setInterval(guarded(fn), ms).unref()),
     clearInterval: (t: NodeJS.Timeout) => clearInterval(t),
     requestIdleCallback: (fn: (deadline: unknown) => void) =>
-      track(setTimeout(() => !discarded && fn({ didTimeout: false, timeRemaining: () => 50 }), 0)),
+      track(setTimeout(guarded(() => fn({ didTimeout: false, timeRemaining: () => 50 })), 0)),
     cancelIdleCallback: (t: NodeJS.Timeout) => clearTimeout(t),
     queueMicrotask,
     structuredClone,

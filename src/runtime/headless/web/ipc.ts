@@ -121,7 +121,7 @@ export function createHeadlessIpc(): HeadlessIpc {
 }
 
 /** Delivers one push to a document's listeners, as the engine does: later, as copies. */
-export function deliverPush(target: PushTarget, channel: string, args: unknown[]): void {
+export function deliverPush(target: PushTarget, channel: string, args: unknown[], onError: (error: unknown) => void): void {
   const copied = clone(args);
   setImmediate(() => {
     const event: BridgeIpcEvent = Object.freeze({ sender: null });
@@ -129,9 +129,8 @@ export function deliverPush(target: PushTarget, channel: string, args: unknown[]
       try {
         l(event, ...structuredClone(copied));
       } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
+        // A page's listener that throws is the page's own error, never the main process's.
+        onError(error);
       }
     }
   });

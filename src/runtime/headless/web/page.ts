@@ -47,6 +47,8 @@ export abstract class PageCore implements Page {
   protected readonly rt: PageRuntime;
   protected frame: HeadlessFrame;
   protected doc: HeadlessDocument | null = null;
+  /** Documents of sub-frames, which run the bridge script only when the settings let it into sub-frames. */
+  protected readonly frameDocs = new Map<HeadlessFrame, HeadlessDocument>();
   protected pending: Navigation | null = null;
   protected destroyed = false;
   protected crashed = false;
@@ -135,7 +137,8 @@ export abstract class PageCore implements Page {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed || !this.doc) return;
-    deliverPush(this.doc.pushes, channel, args);
+    deliverPush(this.doc.pushes, channel, args, (error) =>
+      this.consoleMessages.push({ level: "error", text: error instanceof Error ? (error.stack ?? error.message) : String(error) }));
   }
 
   setWindowOpenHandler(handler: (request: WindowOpenRequest) => WindowOpenAnswer): void {
@@ -247,11 +250,18 @@ export abstract class PageCore implements Page {
   destroy(): void {
     if (this.destroyed) return;
     this.pending?.abort.abort(new NetFailure(NET_ERRORS.aborted));
-    this.doc?.discard();
-    this.doc = null;
+    this.discardDocuments();
     this.frame.destroy();
     this.destroyed = true;
     this.events.emit("destroyed");
+  }
+
+  /** The main document and every sub-frame's document go. */
+  protected discardDocuments(): void {
+    this.doc?.discard();
+    this.doc = null;
+    for (const doc of this.frameDocs.values()) doc.discard();
+    this.frameDocs.clear();
   }
 
   /** "visible" unless the page's window is hidden or minimized and background throttling is on. */
@@ -283,8 +293,7 @@ export abstract class PageCore implements Page {
     if (this.destroyed || this.crashed) return;
     this.crashed = true;
     this.pending?.abort.abort(new NetFailure(NET_ERRORS.aborted));
-    this.doc?.discard();
-    this.doc = null;
+    this.discardDocuments();
     this.frame.destroy();
     this.events.emit("render-process-gone", Object.freeze({ reason, exitCode }));
   }

@@ -188,12 +188,25 @@ export class HeadlessPage extends PageLoading {
       return frame;
     }
     if (frame.isDestroyed() || parent.isDestroyed()) throw new NetFailure(NET_ERRORS.aborted);
-    if (!replace) {
-      frame.setUrl(url);
-      return frame;
+    let loaded = frame;
+    if (replace) {
+      this.frameDocs.get(frame)?.discard();
+      this.frameDocs.delete(frame);
+      frame.destroy();
+      loaded = new HeadlessFrame(this.processId, url, parent, frame.name);
+    } else frame.setUrl(url);
+    if (this.settings.nodeIntegrationInSubFrames === true && this.settings.bridgeScript) {
+      const doc = this.documentFor(loaded, url, true);
+      this.frameDocs.set(loaded, doc);
+      doc.domReady();
+      doc.loaded();
     }
-    frame.destroy();
-    return new HeadlessFrame(this.processId, url, parent, frame.name);
+    return loaded;
+  }
+
+  /** The page world of a sub-frame's document (empty unless the bridge script runs in sub-frames). */
+  frameWorld(frame: HeadlessFrame): Record<string, unknown> {
+    return this.frameDocs.get(frame)?.world ?? {};
   }
 
   /** A web page (web security on) may not load local files; only a local document may. */

@@ -1,7 +1,7 @@
 // How a headless page loads a document: the request through its session with the engine's events in the
 // engine's order, redirects offered to `will-redirect`, failures with the engine's error codes, the commit
 // of a new document (a new main frame, the bridge script run afresh) and the load events after it.
-import { createHeadlessDocument } from "./document.js";
+import { createHeadlessDocument, type HeadlessDocument } from "./document.js";
 import { cancellable } from "./events.js";
 import { HeadlessFrame, newProcessId } from "./frame.js";
 import { NET_ERRORS, NetFailure, netErrorOf, type NetError } from "./netErrors.js";
@@ -86,7 +86,7 @@ export abstract class PageLoading extends PageCore {
 
   /** A new document in the main frame: a new frame object, the old document and sub-frames gone. */
   protected commit(url: string, body: string, history: "push" | "replace" | number, runBridge = true): void {
-    this.doc?.discard();
+    this.discardDocuments();
     this.frame.destroy();
     if (this.crashed) {
       this.crashed = false;
@@ -108,7 +108,12 @@ export abstract class PageLoading extends PageCore {
       this.history[this.historyAt] = url;
     }
     const frame = this.frame;
-    this.doc = createHeadlessDocument({
+    this.doc = this.documentFor(frame, url, runBridge);
+  }
+
+  /** A document in a frame of this page, with the bridge script run in it when it should be. */
+  protected documentFor(frame: HeadlessFrame, url: string, runBridge: boolean): HeadlessDocument {
+    return createHeadlessDocument({
       url,
       bridgeScript: runBridge ? (this.settings.bridgeScript ?? null) : null,
       argv: this.settings.additionalArguments ?? [],
