@@ -354,3 +354,16 @@ test("components the run does not have yet: no notification, an unsupported drag
   assert.deepEqual(rig.events("ipc-error"), []);
   assert.deepEqual(rig.events("ipc-refused"), []);
 });
+
+test("a pop-up of an application page carries the same object, and its calls name the pop-up as sender", async (t) => {
+  const rig = await startBridgeRig(t);
+  const { page } = await rig.open(`${rig.app.origin}/app`);
+  const opened = page.windowOpen(`${rig.app.origin}/app/next`);
+  assert.equal(opened.opened, true);
+  if (!opened.opened) return;
+  t.after(() => (opened.window as { destroy(): void }).destroy());
+  await opened.load;
+  assert.equal((opened.page.world.vesperlynDesktop as { shellVersion: string }).shellVersion, "9.8.7", "the pop-up keeps its opener's arguments");
+  assert.equal(await member(opened.page, "notify")({ title: "From the pop-up" }), true);
+  assert.equal(rig.reached.notify[0][1], opened.page);
+});
