@@ -1,7 +1,7 @@
 // The hub on the headless runtime, in a process of its own, against the stand-in service: what every
 // application window and pop-up gets, the page bridge's mark callback and a failure inside the wiring.
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startStandInService, type StandInService } from "../../dev/service/index.js";
@@ -271,4 +271,20 @@ describe("the agent task's callbacks and a quit before the gate", { concurrency:
     });
     assert.deepEqual(result, { agent: null, session: null, tasks: ["agent", "tray", "compile-cache-flush"], agentEvents: 0 });
   });
+});
+
+test("every window and pop-up of a run without FFmpeg gets the shell version and the test flag, never the preview flag", async () => {
+  const s = setUp("args");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    body: `${PRELUDE}
+      await ctx.openInNewWindow(${JSON.stringify(service.url("/app?task=4"))}, "bridge");
+      const popup = main.page.windowOpen(${JSON.stringify(service.url("/app/print"))}, { features: "width=400" });
+      await popup.load.catch(() => undefined);
+      return { args: runtime.windows.createdWindowOptions.map((r) => r.via + " " + r.pageSettings.additionalArguments.join(" ")),
+        bridge: runtime.windows.createdWindowOptions.every((r) => r.pageSettings.bridgeScript === ctx.security.bridgeScript) };`,
+  });
+  const { version } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
+  const args = `--vy-shell-version=${version} --vy-desktop-test=1`;
+  assert.deepEqual(result, { args: [`create ${args}`, `create ${args}`, `window-open ${args}`], bridge: true });
 });
