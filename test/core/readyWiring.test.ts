@@ -1,11 +1,13 @@
 // The shell's real start in test mode (`node .`, hidden) against the stand-in service on loopback.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { createServer } from "node:net";
 import { after, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { startStandInService, type StandInService } from "../../dev/service/index.js";
-import { createSandbox, readEvents, runShell, waitForEvent, type EventLine, type Sandbox, type ShellRun } from "./shellProcess.js";
+import { ROOT, createSandbox, readEvents, runShell, waitForEvent, type EventLine, type Sandbox, type ShellRun } from "./shellProcess.js";
 
 const boxes: Sandbox[] = [];
 const runs: ShellRun[] = [];
@@ -137,3 +139,26 @@ async function waitForTask(file: string, task: string, limitMs = 15000): Promise
     await sleep(25);
   }
 }
+
+test("npm start's script: the stand-in service and a development run against it; SIGINT stops both", async () => {
+  const box = createSandbox();
+  boxes.push(box);
+  const child = spawn(process.execPath, [join(ROOT, "dev", "start.mjs")], { cwd: ROOT, env: box.env(), stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  try {
+    const until = Date.now() + 20000;
+    while (!out.includes('"event":"first-app-load"') && Date.now() < until) await sleep(25);
+    const origin = /stand-in service at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
+    assert.ok(origin, out);
+    assert.match(out, new RegExp(`"event":"did-finish-load","window":"main","url":"${origin}/app"`));
+    assert.match(out, /"event":"agent-path","source":"env"/);
+    child.kill("SIGINT");
+    assert.equal(await exit, 0);
+    assert.match(out, /"event":"quit","ms":\d+,"relaunch":false/);
+    await assert.rejects(fetch(`${origin}/app`), "the service is gone too");
+  } finally {
+    if (child.exitCode === null) child.kill("SIGKILL");
+  }
+});

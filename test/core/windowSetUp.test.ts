@@ -288,3 +288,17 @@ test("every window and pop-up of a run without FFmpeg gets the shell version and
   const args = `--vy-shell-version=${version} --vy-desktop-test=1`;
   assert.deepEqual(result, { args: [`create ${args}`, `create ${args}`, `window-open ${args}`], bridge: true });
 });
+
+test("the power monitor's shutdown report quits once as a system quit; a second report is ignored", async () => {
+  const s = setUp("shutdown");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    body: `${PRELUDE}
+      control.desktop.power("shutdown");
+      control.desktop.power("shutdown");
+      const code = await control.app.whenExited();
+      await hub.log.flush();
+      return { code, source: hub.quitSource, ending: pick("session-ending").map((e) => e.via), quits: pick("quit").length };`,
+  });
+  assert.deepEqual(result, { code: 0, source: "system", ending: ["shutdown"], quits: 1 });
+});
