@@ -41,6 +41,8 @@ export interface AgentOrders {
   floodKib: number;
   /** Push a few events right after the greeting. */
   eventsAfterHello: boolean;
+  /** Send one event before the `hello` answer and one after it, all three lines in one write. */
+  eventsAroundHello: boolean;
   /** Append every request received (method and params) as a JSON line to this file. */
   record: string | null;
   /** Capabilities to answer instead of the full set ("none" for an empty list). */
@@ -52,7 +54,7 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
     stall: false, garbage: false, longLine: null, alreadyRunning: false, chattyStdout: false, liePid: null,
     protocol: 1, crashAfterS: null, crashAfterHello: false, exitCode: 1, closeAfterHello: false, garbageSocket: false,
     late: new Map(), noAnswer: new Set(), fail: new Map(), ignoreShutdown: false, ignoreSigterm: false, stderr: [],
-    eventsAfterHello: false, record: null, capabilities: null, floodKib: 0,
+    eventsAfterHello: false, eventsAroundHello: false, record: null, capabilities: null, floodKib: 0,
   };
   const items: string[] = [];
   for (const part of (env.VY_AGENT_ORDERS ?? "").split(",")) if (part.trim() !== "") items.push(part.trim());
@@ -82,6 +84,7 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
       case "ignore-sigterm": orders.ignoreSigterm = true; break;
       case "stderr": orders.stderr.push(value); break;
       case "events-after-hello": orders.eventsAfterHello = true; break;
+      case "events-around-hello": orders.eventsAroundHello = true; break;
       case "flood": orders.floodKib = Number(value); break;
       case "record": orders.record = value; break;
       case "capabilities": orders.capabilities = value === "none" ? [] : value.split("+"); break;

@@ -132,6 +132,16 @@ function serve(socket: Socket): void {
       send({ v: 1, id: 9_999, ok: true, result: {} });
     }
     const reply = (answer: Answer) => {
+      if (method === "hello" && orders.eventsAroundHello && answer.ok && !socket.destroyed) {
+        const lines = [
+          { v: 1, event: "networkState", data: { online: true } },
+          { v: 1, id, ok: true, result: answer.result },
+          { v: 1, event: "networkState", data: { online: false } },
+        ];
+        socket.write(lines.map((l) => `${JSON.stringify(l)}\n`).join(""));
+        afterAnswer(method);
+        return;
+      }
       if (answer.ok) send({ v: 1, id, ok: true, result: answer.result });
       else send({ v: 1, id, ok: false, error: { code: answer.code, message: answer.message } });
       afterAnswer(method);

@@ -191,13 +191,22 @@ test("a failing listener is logged and the others still run; an unsubscribed one
   off();
   await ready(s.agent);
   await s.until(() => heard.length >= 4, "events");
-  // Events may reach their listeners before the greeting's: both come from one read of the connection.
-  assert.deepEqual(heard.filter((h) => h !== "ready"), ["networkState", "standInNotice", "uploadProgress"]);
-  assert.equal(heard.filter((h) => h === "ready").length, 1);
+  // The events came after the greeting's answer, so they reach their listeners after the greeting.
+  assert.deepEqual(heard, ["ready", "networkState", "standInNotice", "uploadProgress"]);
   assert.deepEqual(s.named("agent-error").map((e) => [e.stage, e.agentEvent, e.message]).sort(), [
     ["event-listener", "networkState", "event broke"],
     ["ready-listener", undefined, "ready broke"],
   ]);
+});
+
+test("lines of one read reach the listeners in their order: an event, the greeting, then the next event", async (t) => {
+  const s = startAgent(t, ["events-around-hello"]);
+  const heard: string[] = [];
+  s.agent.onReady(() => heard.push("ready"));
+  s.agent.onEvent((event, data) => heard.push(`${event}:${JSON.stringify(data)}`));
+  await ready(s.agent);
+  await s.until(() => heard.length >= 3, "both events");
+  assert.deepEqual(heard, ['networkState:{"online":true}', "ready", 'networkState:{"online":false}']);
 });
 
 test("standard output and error are drained for the agent's whole life", async (t) => {
