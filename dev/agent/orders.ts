@@ -23,6 +23,8 @@ export interface AgentOrders {
   exitCode: number;
   /** Close the connection right after answering `hello`, staying alive. */
   closeAfterHello: boolean;
+  /** Close the connection instead of answering `hello`, staying alive. */
+  closeAtHello: boolean;
   /** Invalid lines, an id-less error and a stray answer before the `hello` answer. */
   garbageSocket: boolean;
   /** Answer the method this many milliseconds late. */
@@ -52,7 +54,7 @@ export interface AgentOrders {
 export function readOrders(env: Readonly<Record<string, string | undefined>>, argv: readonly string[]): AgentOrders {
   const orders: AgentOrders = {
     stall: false, garbage: false, longLine: null, alreadyRunning: false, chattyStdout: false, liePid: null,
-    protocol: 1, crashAfterS: null, crashAfterHello: false, exitCode: 1, closeAfterHello: false, garbageSocket: false,
+    protocol: 1, crashAfterS: null, crashAfterHello: false, exitCode: 1, closeAfterHello: false, closeAtHello: false, garbageSocket: false,
     late: new Map(), noAnswer: new Set(), fail: new Map(), ignoreShutdown: false, ignoreSigterm: false, stderr: [],
     eventsAfterHello: false, eventsAroundHello: false, record: null, capabilities: null, floodKib: 0,
   };
@@ -76,6 +78,7 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
       case "crash-after-hello": orders.crashAfterHello = true; break;
       case "exit-code": orders.exitCode = Number(value); break;
       case "close-after-hello": orders.closeAfterHello = true; break;
+      case "close-at-hello": orders.closeAtHello = true; break;
       case "garbage-socket": orders.garbageSocket = true; break;
       case "late": orders.late.set(method, Number(arg)); break;
       case "no-answer": orders.noAnswer.add(value); break;

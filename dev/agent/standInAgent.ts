@@ -125,6 +125,10 @@ function serve(socket: Socket): void {
     const params = (typeof msg.params === "object" && msg.params !== null ? msg.params : {}) as Params;
     if (orders.record) appendFileSync(orders.record, `${JSON.stringify({ method, params })}\n`);
     if (orders.noAnswer.has(method)) return;
+    if (method === "hello" && orders.closeAtHello) {
+      socket.end();
+      return;
+    }
     if (method === "hello" && orders.garbageSocket) {
       socket.write("this is not JSON\n");
       send({ v: 2, id, ok: true });

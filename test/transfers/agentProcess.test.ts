@@ -140,6 +140,7 @@ const startFailures: Array<[string, string[], string, number?]> = [
   ["a start line over the limit", ["long-line=stdout"], "no ready line", START_TIMEOUT_MS],
   ["no hello answer in 10 s", ["no-answer=hello"], "hello failed", REQUEST_TIMEOUT_MS],
   ["the connection closed while running", ["close-after-hello"], "connection lost"],
+  ["the connection closed instead of the hello answer", ["close-at-hello"], "connection lost"],
   ["an unterminated line over the limit on the socket", ["long-line=socket"], "connection lost"],
 ];
 for (const [label, orders, reason, waitMs] of startFailures) {
@@ -159,6 +160,10 @@ for (const [label, orders, reason, waitMs] of startFailures) {
     }
     if (label.includes("timeout") || reason === "hello failed") {
       assert.equal(s.named("agent-hello")[0].message, "timeout: hello timed out");
+    }
+    if (orders.includes("close-at-hello")) {
+      await s.nth("agent-hello", 1);
+      assert.deepEqual(s.named("agent-hello").map((e) => [e.ok, e.message]), [[false, "connection closed"]]);
     }
     await s.agent.stop();
     s.timers.advance(60_000);

@@ -265,8 +265,9 @@ export function startAgentRun(opts: AgentRunOptions): AgentRun {
         s.onError((err) => log("agent-error", { stage: "socket", message: errorText(err) }));
         s.onClose(() => {
           if (socket !== s) return;
-          dropConnection("connection closed");
+          // A close is the start's failure even while `hello` waits: that waiter then only logs its end.
           if (!run.closing && !run.hasExited) failStart("connection lost");
+          dropConnection("connection closed");
         });
         greet(readyVersion);
       },
