@@ -84,6 +84,15 @@ test("permissions: the allow-list for application pages, nothing for others", as
   );
 });
 
+test("permissions: a request that does not name its frame's URL is refused, not judged by the page around it", async (ctx) => {
+  const { rig } = await withPolicies(ctx, "linux");
+  const page = await appPage(rig);
+  const session = rig.web.sessions.fromPartition("persist:vesperlyn");
+  const details = { isMainFrame: false } as unknown as import("../../src/runtime/types.js").PermissionRequestDetails;
+  assert.equal(await session.requestPermission(page, "notifications", details), false);
+  assert.deepEqual(rig.events("permission-denied"), [{ event: "permission-denied", permission: "notifications" }]);
+});
+
 test("macOS: the system's microphone switch decides after the allow-list, the notice comes once", async (ctx) => {
   const { rig, control, opened } = await withPolicies(ctx, "darwin");
   const page = await appPage(rig);
