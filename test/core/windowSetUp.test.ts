@@ -178,3 +178,25 @@ test("an unexpected failure inside the wiring logs startup-failed; the process s
   });
   assert.deepEqual(result, { failed: ["queue broken"], mainWindow: true, exit: null, loadStarted: false });
 });
+
+test("a test run whose page crashes through its test API: one local error-log line, one report in the report file, the recovery page", async () => {
+  const s = setUp("crash");
+  const reportFile = s.box.path("reports.jsonl");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    env: { ...s.env, VY_DESKTOP_ERROR_REPORT_FILE: reportFile },
+    body: `${PRELUDE}
+      const page = control.web.pages().find((p) => p === main.page);
+      const answer = await page.world.vesperlynDesktopTest.crashRenderer();
+      await until(() => main.page.getURL().includes("offline.html") && !main.page.isLoading());
+      await until(() => fs.existsSync(${JSON.stringify(reportFile)}));
+      await tick();
+      const logFile = path.join(${JSON.stringify(s.env.VY_DESKTOP_USER_DATA)}, "logs", "shell-errors.log");
+      const lines = fs.readFileSync(logFile, "utf8").split("\\n").filter(Boolean);
+      const reports = fs.readFileSync(${JSON.stringify(reportFile)}, "utf8").split("\\n").filter(Boolean).map((l) => JSON.parse(l));
+      const recovery = new URL(main.page.getURL());
+      return { answer, logLines: lines.length, crashLine: lines[0].includes("render-process-gone"),
+        reports: reports.length, reload: recovery.searchParams.get("url") };`,
+  });
+  assert.deepEqual(result, { answer: true, logLines: 1, crashLine: true, reports: 1, reload: service.url("/app") });
+});

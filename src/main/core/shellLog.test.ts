@@ -9,6 +9,9 @@ import { createShellLog, formatLogLine, redactUrl } from "./shellLog.js";
 const rows: Array<[string, string]> = [
   ["https://user:pw@app.example.com:8443/a/b?token=x#frag", "https://app.example.com:8443/a/b"],
   ["http://example.com", "http://example.com/"],
+  ["https://app.example.com/share/s3cr3t-token/file?x=1", "https://app.example.com/share/<token>/file"],
+  ["https://app.example.com/hq-share/s3cr3t", "https://app.example.com/hq-share/<token>"],
+  ["https://app.example.com/app/share/x", "https://app.example.com/app/share/x"],
   ["file:///Users/me/Movies/clip.mov", "file://\u2026/clip.mov"],
   ["file:///Users/me/Movies/", "file://\u2026/"],
   ["mailto:someone@example.com", "mailto:\u2026"],

@@ -144,6 +144,7 @@ export function createRecordingLog(): ShellLog & { events: Array<{ event: string
 }
 
 const ELLIPSIS = "\u2026";
+const SHARE_TOKEN_SEGMENT = /^(\/(?:share|hq-share)\/)[^/]+/;
 
 /** The loggable form of a URL: never the whole URL. */
 export function redactUrl(input: string): string {
@@ -153,7 +154,8 @@ export function redactUrl(input: string): string {
   } catch {
     return "<unparseable>";
   }
-  if (url.protocol === "http:" || url.protocol === "https:") return `${url.origin}${url.pathname}`;
+  // A share route's path segment is its access token: the loggable form masks it wherever it appears.
+  if (url.protocol === "http:" || url.protocol === "https:") return `${url.origin}${url.pathname.replace(SHARE_TOKEN_SEGMENT, "$1<token>")}`;
   if (url.protocol === "file:") {
     const segments = url.pathname.split("/");
     return `file://${ELLIPSIS}/${segments[segments.length - 1] ?? ""}`;

@@ -55,6 +55,8 @@ export interface HeadlessAppOptions {
   readonly locale: string;
   readonly preferredLanguages: readonly string[];
   readonly exitProcess: boolean;
+  /** Called once, the moment the platform becomes ready. */
+  readonly onReady?: () => void;
   readonly displayless: boolean;
   readonly openedAtLogin: boolean;
   readonly windows: () => HeadlessWindowHooks;
@@ -142,6 +144,7 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     readyPromise ??= new Promise<void>((resolve) => {
       setImmediate(() => {
         ready = true;
+        options.onReady?.();
         resolve();
       });
     });
