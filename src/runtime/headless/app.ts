@@ -57,6 +57,8 @@ export interface HeadlessAppOptions {
   readonly locale: string;
   readonly preferredLanguages: readonly string[];
   readonly exitProcess: boolean;
+  /** Called once, the moment the platform becomes ready. */
+  readonly onReady?: () => void;
   readonly displayless: boolean;
   readonly openedAtLogin: boolean;
   readonly windows: () => HeadlessWindowHooks;
@@ -147,6 +149,7 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     readyPromise ??= new Promise<void>((resolve) => {
       setImmediate(() => {
         ready = true;
+        options.onReady?.();
         resolve();
         // After the shell's own continuations of ready have had their turn.
         setImmediate(() => {
