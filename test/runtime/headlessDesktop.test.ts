@@ -185,6 +185,16 @@ test("the system's part: open-URL, Dock activation, window-all-closed, relaunch,
   assert.deepEqual(runtime.control.app.relaunched(), { execPath: process.execPath, args: ["main.js", "--flag"] });
 });
 
+test("every relaunch asked for starts one instance at exit, as the real runtime does", async () => {
+  const runtime = headless();
+  runtime.app.relaunch({ args: ["main.js", "--one"] });
+  runtime.app.relaunch({ args: ["main.js", "--two"] });
+  runtime.app.exit(0);
+  await runtime.control.app.whenExited();
+  assert.deepEqual(runtime.control.app.relaunches().map((r) => r.args), [["main.js", "--one"], ["main.js", "--two"]]);
+  assert.deepEqual(runtime.control.app.relaunched()?.args, ["main.js", "--two"]);
+});
+
 test("compile cache: on where the host has it, refused with a message where it does not", () => {
   const statuses = { FAILED: 0, ENABLED: 1, ALREADY_ENABLED: 2, DISABLED: 3 };
   const rows = [

@@ -129,7 +129,7 @@ export interface RuntimeApp {
   quit(): void;
   /** Exits at once with the code: no before-quit, no will-quit. */
   exit(code?: number): void;
-  /** Starts the application again after this process exits; does not quit by itself. */
+  /** Starts the application again after this process exits; does not quit by itself. Each call starts one instance. */
   relaunch(options?: RelaunchOptions): void;
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe;
 
