@@ -72,8 +72,9 @@ export function wrapPage(wc: WebContents, registry: WebRegistry): Page {
     },
     allFrames: () => wc.mainFrame.framesInSubtree.map((f) => registry.frame(f)).filter((f) => f !== null),
     isDestroyed: () => wc.isDestroyed(),
-    loadURL: (url, options) => wc.loadURL(url, options ? { ...options } : undefined),
-    loadFile: (path, options) => wc.loadFile(path, options ? { ...options, query: options.query ? { ...options.query } : undefined } : undefined),
+    // A destroyed page's load fails as a promise, never as a throw inside the call.
+    loadURL: async (url, options) => wc.loadURL(url, options ? { ...options } : undefined),
+    loadFile: async (path, options) => wc.loadFile(path, options ? { ...options, query: options.query ? { ...options.query } : undefined } : undefined),
     reload: () => wc.reload(),
     stop: () => wc.stop(),
     getURL: () => wc.getURL(),
@@ -83,7 +84,10 @@ export function wrapPage(wc: WebContents, registry: WebRegistry): Page {
     canGoForward: () => wc.navigationHistory.canGoForward(),
     goBack: () => wc.navigationHistory.goBack(),
     goForward: () => wc.navigationHistory.goForward(),
-    send: (channel, ...args) => wc.send(channel, ...args),
+    // The runtime throws for a destroyed page; a push to a page that is gone reaches nobody.
+    send: (channel, ...args) => {
+      if (!wc.isDestroyed()) wc.send(channel, ...args);
+    },
     setWindowOpenHandler: (handler) =>
       wc.setWindowOpenHandler((d) => {
         const answer = handler({
