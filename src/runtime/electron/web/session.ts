@@ -77,8 +77,9 @@ function toFilter(filter: UrlFilter): Electron.WebRequestFilter {
 function initiatorOf(request: Request): string | null {
   const origin = request.headers.get("origin");
   if (origin && origin !== "null") return origin;
+  const referrer = request.referrer && request.referrer !== "about:client" ? request.referrer : request.headers.get("referer");
   try {
-    return request.referrer && request.referrer !== "about:client" ? new URL(request.referrer).origin : null;
+    return referrer ? new URL(referrer).origin : null;
   } catch {
     return null;
   }
