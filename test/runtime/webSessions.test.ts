@@ -390,3 +390,10 @@ test("a save path set after the download event has returned comes too late: the 
   item.setSavePath(join(dir, "after.txt"));
   assert.equal(item.getSavePath(), join(dir, "chosen.txt"), "a finished download keeps its path");
 });
+
+test("the session's HTTP client refuses data: and blob: URLs, as the real runtime's does", async (t) => {
+  const web = headlessWeb(await tempDir(t));
+  const session = web.sessions.defaultSession();
+  await assert.rejects(session.fetch("data:text/plain,hello"));
+  await assert.rejects(session.fetch("blob:https://app.example.com/1234"));
+});
