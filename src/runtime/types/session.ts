@@ -223,7 +223,7 @@ export interface DownloadItem {
   setSavePath(path: string): void;
   /** The path set, or chosen in the Save dialog; empty before either. */
   getSavePath(): string;
-  /** The Save dialog that opens when no save path was set. */
+  /** The Save dialog that opens when no save path was set; like the path, only inside the will-download listener. */
   setSaveDialogOptions(options: SaveDialogOptions): void;
   getSaveDialogOptions(): SaveDialogOptions;
   pause(): void;
