@@ -1,9 +1,84 @@
-// `npm start` (after the build): a development run of the shell, `node .` on the headless runtime.
+// `npm start` (after the build): the stand-in service on loopback and a development run of the shell
+// (`node .` on the headless runtime) pointed at it, with the stand-in transfer agent. The shell prints its
+// event log; Ctrl-C (or SIGTERM) quits the shell and then stops the service.
 import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const shell = spawn(process.execPath, [root, ...process.argv.slice(2)], { cwd: root, stdio: "inherit", env: process.env });
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => shell.kill(signal));
-shell.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const SERVICE_START_TIMEOUT_MS = 10_000;
+const SHELL_QUIT_TIMEOUT_MS = 30_000;
+
+function exited(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode ?? 1);
+    else child.once("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+function startService() {
+  const service = spawn(process.execPath, [join(root, "dist", "dev", "service", "main.js")], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const origin = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("the stand-in service did not start")), SERVICE_START_TIMEOUT_MS);
+    const lines = createInterface({ input: service.stdout });
+    lines.once("line", (line) => {
+      clearTimeout(timer);
+      resolve(line.trim());
+      // Later lines of the service go on to this terminal.
+      lines.on("line", (more) => process.stdout.write(`[stand-in] ${more}\n`));
+    });
+    service.once("exit", () => reject(new Error("the stand-in service exited before it started")));
+  });
+  return { service, origin };
+}
+
+const { service, origin } = startService();
+let shell = null;
+let stopping = false;
+
+async function stop(signal) {
+  if (stopping) return;
+  stopping = true;
+  if (shell && shell.exitCode === null && shell.signalCode === null) {
+    shell.kill(signal);
+    const timer = setTimeout(() => shell.kill("SIGKILL"), SHELL_QUIT_TIMEOUT_MS);
+    await exited(shell);
+    clearTimeout(timer);
+  }
+  if (service.exitCode === null && service.signalCode === null) service.kill("SIGTERM");
+  await exited(service);
+}
+
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.on(signal, () => {
+    stop(signal)
+      .then(() => process.exit(0))
+      .catch((err) => {
+        process.stderr.write(`[npm start] ${String(err)}\n`);
+        process.exit(1);
+      });
+  });
+}
+
+try {
+  const url = await origin;
+  process.stdout.write(`[npm start] stand-in service at ${url}\n`);
+  shell = spawn(process.execPath, [root, ...process.argv.slice(2)], {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, VY_DESKTOP_URL: url, VY_DESKTOP_AGENT_PATH: join(root, "dev", "agent", "vyfs-agent") },
+  });
+  const code = await exited(shell);
+  if (!stopping) {
+    await stop("SIGTERM");
+    process.exit(code);
+  }
+} catch (err) {
+  process.stderr.write(`[npm start] ${err instanceof Error ? err.message : String(err)}\n`);
+  await stop("SIGTERM");
+  process.exit(1);
+}

@@ -1,11 +1,13 @@
 // The shell's real start in test mode (`node .`, hidden) against the stand-in service on loopback.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { createServer } from "node:net";
 import { after, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { startStandInService, type StandInService } from "../../dev/service/index.js";
-import { createSandbox, readEvents, runShell, waitForEvent, type EventLine, type Sandbox, type ShellRun } from "./shellProcess.js";
+import { ROOT, createSandbox, readEvents, runShell, waitForEvent, type EventLine, type Sandbox, type ShellRun } from "./shellProcess.js";
 
 const boxes: Sandbox[] = [];
 const runs: ShellRun[] = [];
@@ -137,3 +139,71 @@ async function waitForTask(file: string, task: string, limitMs = 15000): Promise
     await sleep(25);
   }
 }
+
+test("npm start's script: the stand-in service and a development run against it; SIGINT stops both", async () => {
+  const box = createSandbox();
+  boxes.push(box);
+  const child = spawn(process.execPath, [join(ROOT, "dev", "start.mjs")], { cwd: ROOT, env: box.env(), stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  try {
+    const until = Date.now() + 20000;
+    while (!out.includes('"event":"first-app-load"') && Date.now() < until) await sleep(25);
+    const origin = /stand-in service at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
+    assert.ok(origin, out);
+    assert.match(out, new RegExp(`"event":"did-finish-load","window":"main","url":"${origin}/app"`));
+    assert.match(out, /"event":"agent-path","source":"env"/);
+    child.kill("SIGINT");
+    assert.equal(await exit, 0);
+    assert.match(out, /"event":"quit","ms":\d+,"relaunch":false/);
+    await assert.rejects(fetch(`${origin}/app`), "the service is gone too");
+  } finally {
+    if (child.exitCode === null) child.kill("SIGKILL");
+  }
+});
+
+test("driven through the test endpoint, a page crash writes one local error-log line and one report, and shows the recovery page", async () => {
+  const svc = await standIn();
+  const port = await closedPort();
+  const box = createSandbox();
+  boxes.push(box);
+  const reports = box.path("reports.jsonl");
+  const events = box.path("events.jsonl");
+  const run = runShell(
+    box.env({
+      VY_DESKTOP_TEST: "1",
+      VY_DESKTOP_HIDDEN: "1",
+      VY_DESKTOP_URL: svc.origin,
+      VY_DESKTOP_USER_DATA: box.path("ud"),
+      VY_DESKTOP_EVENTS_FILE: events,
+      VY_DESKTOP_CDP_PORT: String(port),
+      VY_DESKTOP_ERROR_REPORT_FILE: reports,
+    }),
+  );
+  runs.push(run);
+  await waitForEvent(events, "first-app-load");
+  const driver = `http://127.0.0.1:${port}`;
+  const pages = async () => (await (await fetch(`${driver}/json/pages`)).json()) as Array<{ id: number; url: string }>;
+  const main = (await pages()).find((page) => page.url === svc.url("/app"));
+  assert.ok(main, JSON.stringify(await pages()));
+  const answer = await fetch(`${driver}/pages/${main.id}/call`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ target: "vesperlynDesktopTest.crashRenderer", args: [] }),
+  });
+  assert.deepEqual(await answer.json(), { ok: true, value: true });
+
+  const until = Date.now() + 10000;
+  let shown: { id: number; url: string } | undefined;
+  while (Date.now() < until && !(shown && existsSync(reports))) {
+    shown = (await pages()).find((page) => page.id === main.id && page.url.includes("offline.html"));
+    await sleep(25);
+  }
+  assert.ok(shown, "the recovery page replaced the crashed page");
+  assert.equal(new URL(shown.url).searchParams.get("url"), svc.url("/app"));
+  const logLines = readFileSync(join(box.path("ud"), "logs", "shell-errors.log"), "utf8").split("\n").filter(Boolean);
+  assert.equal(logLines.length, 1);
+  assert.match(logLines[0], /render-process-gone/);
+  assert.equal(readFileSync(reports, "utf8").split("\n").filter(Boolean).length, 1);
+});

@@ -1,11 +1,12 @@
 // The hub on the headless runtime, in a process of its own, against the stand-in service: what every
 // application window and pop-up gets, the page bridge's mark callback and a failure inside the wiring.
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startStandInService, type StandInService } from "../../dev/service/index.js";
 import { runHubScenarioAsync } from "./hubHarness.js";
-import { createSandbox, type Sandbox } from "./shellProcess.js";
+import { ROOT, createSandbox, type Sandbox } from "./shellProcess.js";
 
 const boxes: Sandbox[] = [];
 let service: StandInService;
@@ -177,4 +178,127 @@ test("an unexpected failure inside the wiring logs startup-failed; the process s
         loadStarted: events().some((e) => e.event === "startup-load-started") };`,
   });
   assert.deepEqual(result, { failed: ["queue broken"], mainWindow: true, exit: null, loadStarted: false });
+});
+
+test("a test run whose page crashes through its test API: one local error-log line, one report in the report file, the recovery page", async () => {
+  const s = setUp("crash");
+  const reportFile = s.box.path("reports.jsonl");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    env: { ...s.env, VY_DESKTOP_ERROR_REPORT_FILE: reportFile },
+    body: `${PRELUDE}
+      const page = control.web.pages().find((p) => p === main.page);
+      const answer = await page.world.vesperlynDesktopTest.crashRenderer();
+      await until(() => main.page.getURL().includes("offline.html") && !main.page.isLoading());
+      await until(() => fs.existsSync(${JSON.stringify(reportFile)}));
+      await tick();
+      const logFile = path.join(${JSON.stringify(s.env.VY_DESKTOP_USER_DATA)}, "logs", "shell-errors.log");
+      const lines = fs.readFileSync(logFile, "utf8").split("\\n").filter(Boolean);
+      const reports = fs.readFileSync(${JSON.stringify(reportFile)}, "utf8").split("\\n").filter(Boolean).map((l) => JSON.parse(l));
+      const recovery = new URL(main.page.getURL());
+      return { answer, logLines: lines.length, crashLine: lines[0].includes("render-process-gone"),
+        reports: reports.length, reload: recovery.searchParams.get("url") };`,
+  });
+  assert.deepEqual(result, { answer: true, logLines: 1, crashLine: true, reports: 1, reload: service.url("/app") });
+});
+
+describe("the agent task's callbacks and a quit before the gate", { concurrency: true }, () => {
+  test("a transfer push reaches every window that shows the application, and no pop-up or offline page", async () => {
+    const s = setUp("push");
+    const result = await runHubScenarioAsync<Record<string, unknown>>({
+      ...s,
+      body: `${PRELUDE}
+        const heard = {};
+        const listen = (name, page) => page.world.vesperlynDesktop.transfers.onProgress((payload) => (heard[name] ??= []).push(payload.transferId));
+        await ctx.openInNewWindow(${JSON.stringify(service.url("/app?task=9"))}, "bridge");
+        await ctx.openInNewWindow(${JSON.stringify(service.url("/app?project=3"))}, "bridge");
+        const [, task, project] = hub.windows.allWindows();
+        await until(() => [task, project].every((w) => w.page.getURL() !== "" && !w.page.isLoading()));
+        const popup = main.page.windowOpen(${JSON.stringify(service.url("/app/print"))}, { features: "width=400" });
+        await popup.load.catch(() => undefined);
+        for (const [name, page] of [["main", main.page], ["task", task.page], ["project", project.page], ["popup", popup.page]]) listen(name, page);
+        project.page.crashRenderer();
+        await until(() => project.page.getURL().includes("offline.html") && !project.page.isLoading());
+        ctx.transferCallbacks.sendToPage("event", { transferId: "t1" });
+        ctx.transferCallbacks.sendToPage("status", { available: true });
+        await tick();
+        return heard;`,
+    });
+    assert.deepEqual(result, { main: ["t1"], task: ["t1"] });
+  });
+
+  test("the folder picker: a test downloads folder at once, else the main window's picker, null when cancelled", async () => {
+    const s = setUp("picker");
+    const downloads = s.box.path("downloads");
+    const direct = await runHubScenarioAsync<Record<string, unknown>>({
+      ...s,
+      env: { ...s.env, VY_DESKTOP_DOWNLOADS_DIR: downloads },
+      body: `${PRELUDE}
+        return { folder: await ctx.transferCallbacks.chooseFolder(), asked: control.desktop.dialogs.requests().length };`,
+    });
+    assert.deepEqual(direct, { folder: downloads, asked: 0 });
+    const asked = await runHubScenarioAsync<Record<string, unknown>>({
+      ...setUp("picker2"),
+      body: `${PRELUDE}
+        const cancelled = await ctx.transferCallbacks.chooseFolder();
+        runtime.desktop.dialogs.setDialogResponder((r) => r.kind === "openDialog" ? { canceled: false, filePaths: ["/picked", "/second"] } : null);
+        const picked = await ctx.transferCallbacks.chooseFolder();
+        const request = control.desktop.dialogs.requests()[0];
+        return { cancelled, picked, title: request.options.title, button: request.options.buttonLabel,
+          properties: request.options.properties, ownedByMain: request.parent === main };`,
+    });
+    assert.deepEqual(asked, {
+      cancelled: null,
+      picked: "/picked",
+      title: "Choose where to save the download",
+      button: "Save here",
+      properties: ["openDirectory", "createDirectory"],
+      ownedByMain: true,
+    });
+  });
+
+  test("a quit that begins before the gate opens: the agent task builds nothing, the other tasks still run", async () => {
+    const s = setUp("early-quit");
+    const result = await runHubScenarioAsync<Record<string, unknown>>({
+      ...s,
+      env: { ...s.env, VY_DESKTOP_AGENT_PATH: join(ROOT, "dev", "agent", "vyfs-agent") },
+      body: `${PRELUDE}
+        hub.quitting = true;
+        ctx.ipcHandlerDeps.startupMark(main.page, { mark: "first-paint", epochMs: Date.now() }, main.page.getURL());
+        await hub.log.flush();
+        return { agent: hub.slots.agent, session: hub.slots.agentSession,
+          tasks: pick("startup-task-done").map((e) => e.task), agentEvents: events().filter((e) => e.event.startsWith("agent-")).length };`,
+    });
+    assert.deepEqual(result, { agent: null, session: null, tasks: ["agent", "tray", "compile-cache-flush"], agentEvents: 0 });
+  });
+});
+
+test("every window and pop-up of a run without FFmpeg gets the shell version and the test flag, never the preview flag", async () => {
+  const s = setUp("args");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    body: `${PRELUDE}
+      await ctx.openInNewWindow(${JSON.stringify(service.url("/app?task=4"))}, "bridge");
+      const popup = main.page.windowOpen(${JSON.stringify(service.url("/app/print"))}, { features: "width=400" });
+      await popup.load.catch(() => undefined);
+      return { args: runtime.windows.createdWindowOptions.map((r) => r.via + " " + r.pageSettings.additionalArguments.join(" ")),
+        bridge: runtime.windows.createdWindowOptions.every((r) => r.pageSettings.bridgeScript === ctx.security.bridgeScript) };`,
+  });
+  const { version } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
+  const args = `--vy-shell-version=${version} --vy-desktop-test=1`;
+  assert.deepEqual(result, { args: [`create ${args}`, `create ${args}`, `window-open ${args}`], bridge: true });
+});
+
+test("the power monitor's shutdown report quits once as a system quit; a second report is ignored", async () => {
+  const s = setUp("shutdown");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    body: `${PRELUDE}
+      control.desktop.power("shutdown");
+      control.desktop.power("shutdown");
+      const code = await control.app.whenExited();
+      await hub.log.flush();
+      return { code, source: hub.quitSource, ending: pick("session-ending").map((e) => e.via), quits: pick("quit").length };`,
+  });
+  assert.deepEqual(result, { code: 0, source: "system", ending: ["shutdown"], quits: 1 });
 });

@@ -342,3 +342,28 @@ test("drag-out failure, and the preview with and without its component", async (
   assert.deepEqual(rig.reached.previewLocal.map(([payload]) => payload), [{ path: OFFLINE_FILE }, { handle: "h-1" }]);
   assert.deepEqual(rig.reached.releasePreview.map(([url]) => url), [""]);
 });
+
+test("components the run does not have yet: no notification, an unsupported drag, a failed drop, no badge", async (t) => {
+  const rig = await startBridgeRig(t, { deps: { notify: null, startDrag: null, expandDrop: null, setBadge: null } });
+  const { page } = await rig.open(`${rig.app.origin}/app`);
+  assert.equal(await member(page, "notify")({ title: "Hi" }), false);
+  assert.deepEqual(await member(page, "startDrag")({ fileId: "f" }), { ok: false, reason: "unsupported" });
+  assert.deepEqual(await member(page, "expandDrop")([]), { ok: false, reason: "failed" });
+  member(page, "setBadge")(4);
+  await settle();
+  assert.deepEqual(rig.events("ipc-error"), []);
+  assert.deepEqual(rig.events("ipc-refused"), []);
+});
+
+test("a pop-up of an application page carries the same object, and its calls name the pop-up as sender", async (t) => {
+  const rig = await startBridgeRig(t);
+  const { page } = await rig.open(`${rig.app.origin}/app`);
+  const opened = page.windowOpen(`${rig.app.origin}/app/next`);
+  assert.equal(opened.opened, true);
+  if (!opened.opened) return;
+  t.after(() => (opened.window as { destroy(): void }).destroy());
+  await opened.load;
+  assert.equal((opened.page.world.vesperlynDesktop as { shellVersion: string }).shellVersion, "9.8.7", "the pop-up keeps its opener's arguments");
+  assert.equal(await member(opened.page, "notify")({ title: "From the pop-up" }), true);
+  assert.equal(rig.reached.notify[0][1], opened.page);
+});

@@ -278,7 +278,8 @@ test("offline and recovery page in the browser", async (t) => {
       fetch(${JSON.stringify(`${origin}/probe`)}).catch(() => undefined);
     })()`);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.deepEqual(hits.slice(before), []);
+    // Only the probes count: a page of an earlier case may still retry its own address meanwhile.
+    assert.deepEqual(hits.slice(before).filter((h) => h.startsWith("/probe")), []);
   });
 
   await t.test("without a query the page is usable and titled Vesperlyn", async () => {

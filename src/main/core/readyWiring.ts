@@ -27,6 +27,7 @@ import { SESSION_PARTITION } from "./shellConfig.js";
 import { errorText, redactUrl, type ShellLog } from "./shellLog.js";
 import { attachSplashRemoval, showSplash } from "./splash.js";
 import { deferStartupTasks } from "./startupTasks.js";
+import { createTransferCallbacks, type TransferCallbacks } from "./transferCallbacks.js";
 import { createRendererMarkSink, preconnectTargets, type RendererMark } from "./startupTimeline.js";
 import { createTranslator, resolveLocale, type Locale, type Translator } from "./translator.js";
 import { buildUserAgent } from "./userAgent.js";
@@ -67,6 +68,8 @@ export interface ReadyContext {
   startupMark: ((sender: Page, mark: RendererMark, url: string) => void) | null;
   /** The page bridge's callbacks, built once the main window exists. */
   ipcHandlerDeps: IpcHandlerDeps | null;
+  /** What the transfer manager is given to reach the person and the pages. */
+  readonly transferCallbacks: TransferCallbacks;
 }
 
 function randomHex(): string {
@@ -175,6 +178,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     openRecent,
     startupMark: null,
     ipcHandlerDeps: null,
+    transferCallbacks: createTransferCallbacks({ hub, t, isApp }),
   };
   hub.ready = ctx;
   const setUp = createWindowSetUp(ctx);

@@ -67,7 +67,7 @@ export interface TestHooks {
   setWindowVisible(visible: boolean): void;
   minimizeWindow(): void;
   getWindowState(): WindowStateRecord | null;
-  capturePage(sender: Page): Promise<string>;
+  capturePage(sender: Page): Promise<string | null>;
   pressKey(press: TestKeyPress): void;
   quit(): void;
   crashRenderer(): void;
@@ -78,19 +78,26 @@ export interface TestHooks {
   getProPreviewStats(): unknown;
 }
 
+/**
+ * The callbacks the hub hands over. A component that does not exist in this run (or not yet) is null,
+ * and its message gets the answer of that absence.
+ */
 export interface IpcHandlerDeps {
   isAppUrl(url: string): boolean;
   /** The shell's own offline page, also as the recovery page, with any query. */
   isShellPageUrl(url: string): boolean;
-  notify(payload: NotifyPayload, sender: Page): boolean | Promise<boolean>;
+  /** Null while the run has no notifier: the page learns that no notification was shown. */
+  notify: ((payload: NotifyPayload, sender: Page) => boolean | Promise<boolean>) | null;
   setTitleBarColors(colors: TitleBarColors, sender: Page): void;
-  setBadge(count: number): void;
+  setBadge: ((count: number) => void) | null;
   openWindow(path: unknown): boolean | Promise<boolean>;
-  startDrag(payload: unknown, sender: Page): Promise<unknown>;
-  expandDrop(payload: unknown, sender: Page): Promise<unknown>;
-  /** Absent in a run without the pro-format preview. */
-  previewLocal: ((payload: unknown, sender: Page) => Promise<unknown>) | null;
-  releasePreview: ((url: unknown, sender: Page) => boolean | Promise<boolean>) | null;
+  /** Null while drag-out does not exist: the drag is answered as unsupported. */
+  startDrag: ((payload: unknown, sender: Page) => unknown) | null;
+  /** Null while folder drop does not exist: the drop is answered as failed. */
+  expandDrop: ((payload: unknown, sender: Page) => unknown) | null;
+  /** Null in a run without the pro-format preview. */
+  previewLocal: ((payload: unknown, sender: Page) => unknown) | null;
+  releasePreview: ((url: unknown, sender: Page) => unknown) | null;
   startupMark(sender: Page, mark: RendererMark, url: string): void;
   /** Read afresh at every message: null until the deferred agent task has built the transfers. */
   transfers(): BridgeTransfers | null;
@@ -172,12 +179,12 @@ export function registerIpcHandlers(options: IpcRegistration): Unsubscribe {
   call(IPC.notify, isApp, async (event, payload) => {
     const clean = sanitizeNotifyPayload(payload);
     if (clean === null) throw new Error(NOTIFY_PAYLOAD_ERROR);
-    return (await options.notify(clean, event.sender)) === true;
+    return options.notify === null ? false : (await options.notify(clean, event.sender)) === true;
   });
 
   oneWay(IPC.setBadge, isApp, (_event, payload) => {
     const count = sanitizeBadgeCount(payload);
-    if (count !== null) options.setBadge(count);
+    if (count !== null) options.setBadge?.(count);
   });
 
   oneWay(IPC.setTitleBarColors, isApp, (event, payload) => {
@@ -195,6 +202,7 @@ export function registerIpcHandlers(options: IpcRegistration): Unsubscribe {
   call(IPC.openWindow, isApp, async (_event, path) => (await options.openWindow(path)) === true);
 
   call(IPC.startDrag, isApp, async (event, payload) => {
+    if (options.startDrag === null) return { ok: false, reason: "unsupported" };
     try {
       return await options.startDrag(payload, event.sender);
     } catch (err) {
@@ -203,7 +211,9 @@ export function registerIpcHandlers(options: IpcRegistration): Unsubscribe {
     }
   });
 
-  call(IPC.expandDrop, isApp, (event, payload) => options.expandDrop(payload, event.sender));
+  call(IPC.expandDrop, isApp, (event, payload) =>
+    options.expandDrop === null ? { ok: false, reason: "failed" } : options.expandDrop(payload, event.sender),
+  );
 
   call(IPC.previewLocal, isApp, (event, payload) =>
     options.previewLocal === null ? { ok: false, reason: "unavailable" } : options.previewLocal(payload, event.sender),

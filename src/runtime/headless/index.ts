@@ -3,12 +3,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { AppPathName, AppWindow, MenuRole, Runtime, RuntimePlatform } from "../types.js";
+import type { AppPathName, AppWindow, MenuRole, Runtime, RuntimeApp, RuntimePlatform } from "../types.js";
 import { createHeadlessApp, type HeadlessAppControl } from "./app.js";
 import { createHeadlessDesktop, type HeadlessDesktopControl } from "./desktop.js";
 import { createNodeProcesses } from "../nodeProcesses.js";
 import { createHeadlessUpdater, type HeadlessUpdaterControl } from "./updater.js";
-import { createHeadlessWeb, type HeadlessIpc, type HeadlessSessionServices, type HeadlessWeb, type HeadlessWindowServices } from "./web/index.js";
+import { createHeadlessWeb, startAutomationEndpoint, type HeadlessIpc, type HeadlessSessionServices, type HeadlessWeb, type HeadlessWindowServices } from "./web/index.js";
 
 export interface HeadlessRuntimeOptions {
   /** The process's command line, the executable first; `process.argv` by default. */
@@ -122,6 +122,9 @@ export function createHeadlessRuntime(options: HeadlessRuntimeOptions = {}): Hea
     openedAtLogin: options.openedAtLogin ?? false,
     windows: () => web?.hooks ?? NO_WINDOWS,
     beforeExit: () => web?.shutdown() ?? Promise.resolve(),
+    onReady: () => {
+      if (web) serveAutomation(app, web);
+    },
   });
   const { desktop, control: desktopControl } = createHeadlessDesktop({
     platform,
@@ -169,6 +172,18 @@ export function createHeadlessRuntime(options: HeadlessRuntimeOptions = {}): Hea
     control: Object.freeze({ app: appControl, desktop: desktopControl, updater: updaterControl, web: webPart }),
   };
   return Object.freeze(runtime);
+}
+
+/**
+ * The debugging port of the command line, as the engine reads it once the platform is ready: here it
+ * serves the automation endpoint, which a separate test process drives the run through.
+ */
+function serveAutomation(app: RuntimeApp, webPart: HeadlessWeb): void {
+  const port = Number(app.commandLine.getSwitchValue("remote-debugging-port"));
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return;
+  startAutomationEndpoint({ web: webPart, port }).catch((error: unknown) =>
+    process.stderr.write(`[headless-runtime] automation endpoint failed: ${String(error)}\n`),
+  );
 }
 
 const NO_WINDOWS = Object.freeze({ closeAll: () => true, destroyAll: () => undefined, anyVisible: () => false });
