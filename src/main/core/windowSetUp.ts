@@ -18,8 +18,6 @@ export interface WindowSetUp {
   releaseFileHandles(pageId: number): void;
   endSession(via: SessionEndVia): void;
   resumeAfterSessionQuery(): void;
-  /** Stops listening to the power monitor's shutdown report. */
-  dispose(): void;
 }
 
 function isUnderApp(url: string): boolean {
@@ -102,7 +100,8 @@ export function createWindowSetUp(ctx: ReadyContext): WindowSetUp {
     });
   }
 
-  const stopShutdown = runtime.desktop.powerMonitor.on("shutdown", () => endSession("shutdown"));
+  // macOS and Linux report the session's end here; it lives as long as the run.
+  runtime.desktop.powerMonitor.on("shutdown", () => endSession("shutdown"));
 
-  return Object.freeze({ harden, setUpWindow, releaseFileHandles, endSession, resumeAfterSessionQuery, dispose: stopShutdown });
+  return Object.freeze({ harden, setUpWindow, releaseFileHandles, endSession, resumeAfterSessionQuery });
 }
