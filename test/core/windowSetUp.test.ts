@@ -302,3 +302,20 @@ test("the power monitor's shutdown report quits once as a system quit; a second 
   });
   assert.deepEqual(result, { code: 0, source: "system", ending: ["shutdown"], quits: 1 });
 });
+
+test("the agent task starts the agent with its session and hands over a device id that a sign-in left before it", async () => {
+  const s = setUp("agent");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    env: { ...s.env, VY_DESKTOP_AGENT_PATH: join(ROOT, "dev", "agent", "vyfs-agent") },
+    body: `${PRELUDE}
+      hub.pendingDeviceId = "device-from-sign-in";
+      ctx.ipcHandlerDeps.startupMark(main.page, { mark: "first-paint", epochMs: Date.now() }, main.page.getURL());
+      await until(() => hub.slots.agent?.hello() != null);
+      const built = { agent: hub.slots.agent !== null, session: hub.slots.agentSession !== null, pending: hub.pendingDeviceId };
+      await hub.slots.agent.stop();
+      await hub.log.flush();
+      return { ...built, path: pick("agent-path").map((e) => e.source), tasks: pick("startup-task-done").map((e) => e.task) };`,
+  });
+  assert.deepEqual(result, { agent: true, session: true, pending: null, path: ["env"], tasks: ["agent", "tray", "compile-cache-flush"] });
+});
