@@ -23,6 +23,8 @@ export interface AgentOrders {
   exitCode: number;
   /** Close the connection right after answering `hello`, staying alive. */
   closeAfterHello: boolean;
+  /** Close the connection instead of answering `hello`, staying alive. */
+  closeAtHello: boolean;
   /** Invalid lines, an id-less error and a stray answer before the `hello` answer. */
   garbageSocket: boolean;
   /** Answer the method this many milliseconds late. */
@@ -41,6 +43,8 @@ export interface AgentOrders {
   floodKib: number;
   /** Push a few events right after the greeting. */
   eventsAfterHello: boolean;
+  /** Send one event before the `hello` answer and one after it, all three lines in one write. */
+  eventsAroundHello: boolean;
   /** Append every request received (method and params) as a JSON line to this file. */
   record: string | null;
   /** Capabilities to answer instead of the full set ("none" for an empty list). */
@@ -50,9 +54,9 @@ export interface AgentOrders {
 export function readOrders(env: Readonly<Record<string, string | undefined>>, argv: readonly string[]): AgentOrders {
   const orders: AgentOrders = {
     stall: false, garbage: false, longLine: null, alreadyRunning: false, chattyStdout: false, liePid: null,
-    protocol: 1, crashAfterS: null, crashAfterHello: false, exitCode: 1, closeAfterHello: false, garbageSocket: false,
+    protocol: 1, crashAfterS: null, crashAfterHello: false, exitCode: 1, closeAfterHello: false, closeAtHello: false, garbageSocket: false,
     late: new Map(), noAnswer: new Set(), fail: new Map(), ignoreShutdown: false, ignoreSigterm: false, stderr: [],
-    eventsAfterHello: false, record: null, capabilities: null, floodKib: 0,
+    eventsAfterHello: false, eventsAroundHello: false, record: null, capabilities: null, floodKib: 0,
   };
   const items: string[] = [];
   for (const part of (env.VY_AGENT_ORDERS ?? "").split(",")) if (part.trim() !== "") items.push(part.trim());
@@ -74,6 +78,7 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
       case "crash-after-hello": orders.crashAfterHello = true; break;
       case "exit-code": orders.exitCode = Number(value); break;
       case "close-after-hello": orders.closeAfterHello = true; break;
+      case "close-at-hello": orders.closeAtHello = true; break;
       case "garbage-socket": orders.garbageSocket = true; break;
       case "late": orders.late.set(method, Number(arg)); break;
       case "no-answer": orders.noAnswer.add(value); break;
@@ -82,6 +87,7 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
       case "ignore-sigterm": orders.ignoreSigterm = true; break;
       case "stderr": orders.stderr.push(value); break;
       case "events-after-hello": orders.eventsAfterHello = true; break;
+      case "events-around-hello": orders.eventsAroundHello = true; break;
       case "flood": orders.floodKib = Number(value); break;
       case "record": orders.record = value; break;
       case "capabilities": orders.capabilities = value === "none" ? [] : value.split("+"); break;

@@ -125,6 +125,10 @@ function serve(socket: Socket): void {
     const params = (typeof msg.params === "object" && msg.params !== null ? msg.params : {}) as Params;
     if (orders.record) appendFileSync(orders.record, `${JSON.stringify({ method, params })}\n`);
     if (orders.noAnswer.has(method)) return;
+    if (method === "hello" && orders.closeAtHello) {
+      socket.end();
+      return;
+    }
     if (method === "hello" && orders.garbageSocket) {
       socket.write("this is not JSON\n");
       send({ v: 2, id, ok: true });
@@ -132,6 +136,16 @@ function serve(socket: Socket): void {
       send({ v: 1, id: 9_999, ok: true, result: {} });
     }
     const reply = (answer: Answer) => {
+      if (method === "hello" && orders.eventsAroundHello && answer.ok && !socket.destroyed) {
+        const lines = [
+          { v: 1, event: "networkState", data: { online: true } },
+          { v: 1, id, ok: true, result: answer.result },
+          { v: 1, event: "networkState", data: { online: false } },
+        ];
+        socket.write(lines.map((l) => `${JSON.stringify(l)}\n`).join(""));
+        afterAnswer(method);
+        return;
+      }
       if (answer.ok) send({ v: 1, id, ok: true, result: answer.result });
       else send({ v: 1, id, ok: false, error: { code: answer.code, message: answer.message } });
       afterAnswer(method);

@@ -69,6 +69,8 @@ function subOf(token: string): string | null {
 
 export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: string) => void }) {
   let session: Session | null = null;
+  // An upload belongs to the account whose session started it: no other account lists, resumes or runs it.
+  const ownedBySession = (u: Upload): boolean => session !== null && u.userId === session.userId && u.apiOrigin === session.apiOrigin;
   const limits = { up: 0, down: 0 };
   const uploads = new Map<string, Upload>();
   const jobs = new Map<string, Job>();
@@ -100,7 +102,7 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
       file = await open(u.path, "r");
       const buffer = Buffer.alloc(CHUNK_BYTES);
       while (u.state === "uploading" && u.bytesDone < u.size) {
-        if (!session || session.apiOrigin !== u.apiOrigin) {
+        if (!ownedBySession(u)) {
           setUploadState(u, "paused");
           return;
         }
@@ -264,7 +266,7 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
       case "resumeUpload":
       case "cancelUpload": {
         const u = uploads.get(String(params.uploadId));
-        if (!u) return fail("unknownUpload", "no such upload");
+        if (!u || !ownedBySession(u)) return fail("unknownUpload", "no such upload");
         if (method === "pauseUpload" && (u.state === "uploading" || u.state === "failed")) {
           setUploadState(u, "pausing");
           setUploadState(u, "paused");
@@ -279,7 +281,7 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
       case "listUploads":
         return ok({
           uploads: [...uploads.values()]
-            .filter((u) => session && u.userId === session.userId && u.state !== "cancelled")
+            .filter((u) => ownedBySession(u) && u.state !== "cancelled")
             .map((u) => ({ uploadId: u.uploadId, state: u.state, fileName: u.fileName, size: u.size, bytesDone: u.bytesDone, apiOrigin: u.apiOrigin })),
         });
       case "downloadStart": {
@@ -320,7 +322,7 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
         pauseEverything();
         return ok();
       case "resumeAll":
-        for (const u of uploads.values()) if (u.state === "paused" && session && u.userId === session.userId) {
+        for (const u of uploads.values()) if (u.state === "paused" && ownedBySession(u)) {
           setUploadState(u, "uploading");
           run("upload", pumpUpload(u));
         }

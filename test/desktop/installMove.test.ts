@@ -8,7 +8,7 @@ import type { MessageBoxOptions } from "../../src/runtime/types.js";
 import { DEFAULT_SHELL_SETTINGS } from "../../src/main/core/settings.js";
 import { createRecordingLog } from "../../src/main/core/shellLog.js";
 import { createTranslator } from "../../src/main/core/translator.js";
-import { offerMoveToApplications } from "../../src/main/desktop/installMove.js";
+import { moveToApplications, offerMoveToApplications } from "../../src/main/desktop/installMove.js";
 
 let dir: string;
 beforeEach(() => {
@@ -96,6 +96,50 @@ describe("offerMoveToApplications", () => {
       { event: "install-move-failed", message: "not moved (cancelled or refused)" },
     ]);
     assert.equal(m.runtime.control.app.movedToApplications(), 1);
+    assert.equal(existsSync(join(dir, "settings.json")), false);
+  });
+});
+
+describe("moveToApplications", () => {
+  function fakeApp(move: (options?: { conflictHandler?(conflictType: string): boolean }) => boolean) {
+    return { platform: "darwin", isPackaged: true, isInApplicationsFolder: () => false, moveToApplicationsFolder: move };
+  }
+
+  test("a copy already in Applications is replaced, the conflict logged first; a moved copy stops this start", () => {
+    const answers: boolean[] = [];
+    const log = createRecordingLog();
+    const moved = moveToApplications(
+      fakeApp((options) => {
+        answers.push(options?.conflictHandler?.("exists") ?? false);
+        return true;
+      }),
+      log,
+    );
+    assert.equal(moved, true);
+    assert.deepEqual(answers, [true]);
+    assert.deepEqual(log.events, [{ event: "install-move-conflict", conflictType: "exists" }, { event: "install-moved" }]);
+  });
+
+  test("a failing move is logged with its message and answers false", () => {
+    const log = createRecordingLog();
+    const moved = moveToApplications(
+      fakeApp(() => {
+        throw new Error("copy failed: permission denied");
+      }),
+      log,
+    );
+    assert.equal(moved, false);
+    assert.deepEqual(log.events, [{ event: "install-move-failed", message: "copy failed: permission denied" }]);
+  });
+
+  test("Move accepted and carried out: the offer completes with true", async () => {
+    const m = mac("/Volumes/V/Vesperlyn.app/Contents/Resources/app");
+    m.answerWith(0);
+    const log = createRecordingLog();
+    const app = fakeApp(() => true);
+    const done = await offerMoveToApplications({ testMode: false, userDataDir: dir, t, log, app, dialogs: m.runtime.desktop.dialogs });
+    assert.equal(done, true);
+    assert.deepEqual(log.events, [{ event: "install-prompt-answered", answer: "move" }, { event: "install-moved" }]);
     assert.equal(existsSync(join(dir, "settings.json")), false);
   });
 });

@@ -201,3 +201,21 @@ test("a window that is gone: loading the page is skipped without a throw", async
   await settle();
   assert.deepEqual(rig.log.events, []);
 });
+
+test("a shell page file that cannot be loaded is logged and nothing retries it", async (t) => {
+  const rig = await setUp(t);
+  const win = rig.web.windows.create({ show: false, pageSettings: { partition: "persist:vesperlyn" } });
+  const missing = join(dirname(offlineFile), "missing-offline.html");
+  const isApp = (url: string) => isAppUrl(url, { appOrigins: [rig.origin] });
+  attachOfflinePage(win.page, { offlineFile: missing, locale: "en", t: rig.t, isAppUrl: isApp, log: rig.log });
+  await assert.rejects(win.page.loadURL(`${rig.origin}/app`));
+  await until(() => rig.log.events.some((e) => e.event === "offline-page-failed"), "the offline page's failure");
+  showRecoveryPage(win.page, { offlineFile: missing, reloadUrl: `${rig.origin}/app`, locale: "en", t: rig.t, log: rig.log });
+  await until(() => rig.log.events.some((e) => e.event === "recovery-page-failed"), "the recovery page's failure");
+  await settle();
+  assert.deepEqual(
+    rig.log.events.map((e) => e.event),
+    ["load-failed", "offline-page-failed", "recovery-page-failed"],
+  );
+  assert.equal(typeof rig.log.events[1].message, "string");
+});

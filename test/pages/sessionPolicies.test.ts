@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { installSessionPolicies } from "../../src/main/pages/sessionPolicies.js";
+import { installDownloadHandler } from "../../src/main/transfers/downloads.js";
 import { MAC_MICROPHONE_SETTINGS_URL } from "../../src/main/pages/macMicAccess.js";
 import { createHeadlessDesktop } from "../../src/runtime/headless/desktop.js";
 import type { RuntimePlatform } from "../../src/runtime/types.js";
@@ -81,6 +82,15 @@ test("permissions: the allow-list for application pages, nothing for others", as
     rig.events("permission-denied").map((e) => e.permission),
     ["media", "media", "geolocation", "notifications", "fullscreen"],
   );
+});
+
+test("permissions: a request that does not name its frame's URL is refused, not judged by the page around it", async (ctx) => {
+  const { rig } = await withPolicies(ctx, "linux");
+  const page = await appPage(rig);
+  const session = rig.web.sessions.fromPartition("persist:vesperlyn");
+  const details = { isMainFrame: false } as unknown as import("../../src/runtime/types.js").PermissionRequestDetails;
+  assert.equal(await session.requestPermission(page, "notifications", details), false);
+  assert.deepEqual(rig.events("permission-denied"), [{ event: "permission-denied", permission: "notifications" }]);
 });
 
 test("macOS: the system's microphone switch decides after the allow-list, the notice comes once", async (ctx) => {
@@ -258,4 +268,55 @@ test("downloads: a Save dialog cancelled still ends with a done message and free
   );
   assert.deepEqual(rig.pushes(page).map((p) => (p as { state: string }).state), ["cancelled", "cancelled"]);
   assert.equal(existsSync(join(rig.downloadsDir, "tool.sh")), false);
+});
+
+test("downloads: a downloads folder that cannot be found asks where to save, never a path of its own", async (ctx) => {
+  const offered: string[] = [];
+  const rig = await startPagesRig(ctx, {
+    appRoutes: { "/api/export": file("data", 'attachment; filename="report.csv"') },
+    answerSaveDialog: (options) => {
+      offered.push(options.defaultPath ?? "");
+      return join(rig.userDataDir, "Picked", "report.csv");
+    },
+  });
+  installDownloadHandler(rig.web.sessions.fromPartition("persist:vesperlyn"), {
+    getDownloadsDir: () => {
+      throw new Error("no downloads folder");
+    },
+    isAppUrl: rig.isApp,
+    policy: rig.policy,
+    log: rig.log,
+  });
+  const page = await appPage(rig);
+  page.downloadURL(`${rig.app.origin}/api/export`);
+  await until(() => rig.events("download-done").length === 1, "the download ends");
+  assert.deepEqual(rig.events("download-dir-failed"), [{ event: "download-dir-failed", id: 1, message: "no downloads folder" }]);
+  // A bare name leaves the folder to the dialog: nothing lands beside the process's working folder.
+  assert.deepEqual(offered, ["report.csv"]);
+  assert.equal(rig.events("download-started")[0].decision, "ask");
+  assert.equal(rig.events("download-done")[0].savePath, join(rig.userDataDir, "Picked", "report.csv"));
+  assert.equal(existsSync(join(process.cwd(), "report.csv")), false);
+});
+
+test("downloads: a downloads folder that cannot be created is logged, and the page hears how the download ended", async (ctx) => {
+  const rig = await startPagesRig(ctx, { appRoutes: { "/api/export": file("data", 'attachment; filename="report.csv"') } });
+  const blocker = join(rig.userDataDir, "not-a-folder");
+  writeFileSync(blocker, "");
+  installDownloadHandler(rig.web.sessions.fromPartition("persist:vesperlyn"), {
+    getDownloadsDir: () => join(blocker, "Downloads"),
+    isAppUrl: rig.isApp,
+    policy: rig.policy,
+    log: rig.log,
+  });
+  const page = await appPage(rig);
+  page.downloadURL(`${rig.app.origin}/api/export`);
+  await until(() => rig.events("download-done").length === 1, "the download ends");
+  const [failed] = rig.events("download-dir-failed");
+  assert.equal(failed.id, 1);
+  assert.match(String(failed.message), /ENOTDIR|EEXIST/);
+  assert.equal(rig.events("download-started")[0].decision, "save");
+  const [done] = rig.events("download-done");
+  assert.equal(done.savePath, join(blocker, "Downloads", "report.csv"));
+  assert.notEqual(done.state, "completed");
+  assert.deepEqual(rig.pushes(page).map((p) => (p as { state: string }).state), [done.state]);
 });

@@ -81,6 +81,22 @@ test("a second launch is refused and hands its command line to the first", async
   await assert.rejects(readFile(join(dir, LOCK_FILE_NAME)), /ENOENT/, "a quit releases the lock");
 });
 
+test("a second launch before ready reaches the first only after its ready, as the real runtime promises", async (t) => {
+  const dir = await tempDir(t);
+  const first = launch(t, dir, ["--late-ready"]);
+  assert.equal((await first.next("lock")).held, true);
+  const second = launch(t, dir, ["vesperlyn://app/early"]);
+  assert.equal((await second.next("lock")).held, false);
+  assert.equal(await second.exit, 0);
+  first.child.stdin?.write("ready\n");
+  const ready = await first.next("ready");
+  const handed = await first.next("second-instance");
+  assert.ok((ready.at as number) < (handed.at as number), "second-instance comes after ready");
+  assert.deepEqual((handed.argv as string[]).slice(-1), ["vesperlyn://app/early"]);
+  first.child.stdin?.write("quit\n");
+  assert.equal(await first.exit, 0);
+});
+
 test("a relaunch starts the same program again after the exit, with the lock free for it", async (t) => {
   const dir = await tempDir(t);
   const first = launch(t, dir, ["--relaunch-me"]);

@@ -61,6 +61,26 @@ test("cookie store: set, match by URL, overwrite and remove with their change ca
   assert.deepEqual(changes, ["a:inserted:false", "a:overwrite:true", "a:inserted:false", "b:inserted:false", "a:explicit:true"]);
 });
 
+test("an overwrite names what it changed, in the engine's causes: nothing, everything but the value, or the value", async (t) => {
+  const web = headlessWeb(await tempDir(t));
+  const jar = web.sessions.fromPartition("persist:a").cookies;
+  const changes: string[] = [];
+  jar.onChanged((c) => changes.push(`${c.cookie.value}:${c.cause}:${c.removed}`));
+  const base = { url: "https://app.example.com/", name: "sb-auth", domain: "example.com", expirationDate: 4_000_000_000 };
+  await jar.set({ ...base, value: "1" });
+  await jar.set({ ...base, value: "1" });
+  await jar.set({ ...base, value: "1", expirationDate: 4_100_000_000 });
+  await jar.set({ ...base, value: "2" });
+  await jar.set({ ...base, value: "2", expirationDate: 1 });
+  assert.deepEqual(changes, [
+    "1:inserted:false",
+    "1:inserted-no-change-overwrite:true", "1:inserted:false",
+    "1:inserted-no-value-change-overwrite:true", "1:inserted:false",
+    "1:overwrite:true", "2:inserted:false",
+    "2:expired-overwrite:true",
+  ]);
+});
+
 test("Set-Cookie lines: domain rules, secure on plain http, Max-Age, and expiry on the session's clock", async (t) => {
   let nowMs = Date.UTC(2030, 0, 1);
   const web = headlessWeb(await tempDir(t), { now: () => nowMs });
@@ -338,4 +358,35 @@ test("a download pauses and resumes, and one whose connection breaks ends interr
   const broken = session.download(`${server.origin}/broken`, null);
   assert.equal(await broken.finished, "interrupted");
   await assert.rejects(readFile(join(dir, "broken.bin")), { code: "ENOENT" });
+});
+
+test("a save path set after the download event has returned comes too late: the Save dialog decides", async (t) => {
+  const server = await startLoopback({
+    "/files/late": (_req, res) => {
+      res.writeHead(200, { "content-type": "text/plain", "content-disposition": 'attachment; filename="late.txt"' });
+      res.end("late");
+    },
+  });
+  t.after(() => server.close());
+  const dir = await tempDir(t);
+  const asked: string[] = [];
+  const web = headlessWeb(dir, {
+    answerSaveDialog: (options) => {
+      asked.push(options.defaultPath ?? "");
+      return join(dir, "chosen.txt");
+    },
+  });
+  const session = web.sessions.defaultSession();
+  session.onWillDownload(({ item }) => {
+    // As on the real runtime, only a call inside the event itself sets the path.
+    setImmediate(() => item.setSavePath(join(dir, "too-late.txt")));
+  });
+  const item = session.download(`${server.origin}/files/late`, null);
+  assert.equal(await item.finished, "completed");
+  assert.deepEqual(asked, ["late.txt"]);
+  assert.equal(item.getSavePath(), join(dir, "chosen.txt"));
+  assert.equal(await readFile(join(dir, "chosen.txt"), "utf8"), "late");
+  await assert.rejects(readFile(join(dir, "too-late.txt")), /ENOENT/);
+  item.setSavePath(join(dir, "after.txt"));
+  assert.equal(item.getSavePath(), join(dir, "chosen.txt"), "a finished download keeps its path");
 });

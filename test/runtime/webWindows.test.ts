@@ -164,11 +164,16 @@ test("input, guest pages, find and Windows' session end as the engine reports th
 
   const found: { matches: number; active: number }[] = [];
   page.on("found-in-page", (r) => found.push({ matches: r.matches, active: r.activeMatchOrdinal }));
+  // As on the engine: a new search starts at the first match; a request without the flag steps on.
+  page.findInPage("fish", { newSearch: true });
   page.findInPage("fish");
-  page.findInPage("fish", { findNext: true });
-  page.findInPage("fish", { findNext: true, forward: false });
+  page.findInPage("fish");
+  page.findInPage("fish", { forward: false });
+  page.findInPage("fish", { newSearch: true });
   await settle();
-  assert.deepEqual(found, [{ matches: 3, active: 1 }, { matches: 3, active: 2 }, { matches: 3, active: 1 }]);
+  assert.deepEqual(found, [
+    { matches: 3, active: 1 }, { matches: 3, active: 2 }, { matches: 3, active: 3 }, { matches: 3, active: 2 }, { matches: 3, active: 1 },
+  ]);
 
   const image = await page.capturePage();
   assert.match(image.toDataURL(), /^data:image\/png;base64,iVBOR/);

@@ -140,6 +140,7 @@ const startFailures: Array<[string, string[], string, number?]> = [
   ["a start line over the limit", ["long-line=stdout"], "no ready line", START_TIMEOUT_MS],
   ["no hello answer in 10 s", ["no-answer=hello"], "hello failed", REQUEST_TIMEOUT_MS],
   ["the connection closed while running", ["close-after-hello"], "connection lost"],
+  ["the connection closed instead of the hello answer", ["close-at-hello"], "connection lost"],
   ["an unterminated line over the limit on the socket", ["long-line=socket"], "connection lost"],
 ];
 for (const [label, orders, reason, waitMs] of startFailures) {
@@ -159,6 +160,10 @@ for (const [label, orders, reason, waitMs] of startFailures) {
     }
     if (label.includes("timeout") || reason === "hello failed") {
       assert.equal(s.named("agent-hello")[0].message, "timeout: hello timed out");
+    }
+    if (orders.includes("close-at-hello")) {
+      await s.nth("agent-hello", 1);
+      assert.deepEqual(s.named("agent-hello").map((e) => [e.ok, e.message]), [[false, "connection closed"]]);
     }
     await s.agent.stop();
     s.timers.advance(60_000);
@@ -191,13 +196,22 @@ test("a failing listener is logged and the others still run; an unsubscribed one
   off();
   await ready(s.agent);
   await s.until(() => heard.length >= 4, "events");
-  // Events may reach their listeners before the greeting's: both come from one read of the connection.
-  assert.deepEqual(heard.filter((h) => h !== "ready"), ["networkState", "standInNotice", "uploadProgress"]);
-  assert.equal(heard.filter((h) => h === "ready").length, 1);
+  // The events came after the greeting's answer, so they reach their listeners after the greeting.
+  assert.deepEqual(heard, ["ready", "networkState", "standInNotice", "uploadProgress"]);
   assert.deepEqual(s.named("agent-error").map((e) => [e.stage, e.agentEvent, e.message]).sort(), [
     ["event-listener", "networkState", "event broke"],
     ["ready-listener", undefined, "ready broke"],
   ]);
+});
+
+test("lines of one read reach the listeners in their order: an event, the greeting, then the next event", async (t) => {
+  const s = startAgent(t, ["events-around-hello"]);
+  const heard: string[] = [];
+  s.agent.onReady(() => heard.push("ready"));
+  s.agent.onEvent((event, data) => heard.push(`${event}:${JSON.stringify(data)}`));
+  await ready(s.agent);
+  await s.until(() => heard.length >= 3, "both events");
+  assert.deepEqual(heard, ['networkState:{"online":true}', "ready", 'networkState:{"online":false}']);
 });
 
 test("standard output and error are drained for the agent's whole life", async (t) => {

@@ -172,6 +172,9 @@ test("while transfers run, the refresh request goes out 75 s before expiry and t
   s.timers.advance(untilNudge);
   await s.nth("session-refresh-nudge", 1);
   assert.equal(s.named("session-refresh-nudge")[0].status, 200);
+  // The refresh request rides on the window's cookies, and the rotated ones land in its cookie store.
+  const touches = s.web.fetches.filter((f) => f.url === `${s.service.origin}/api/auth/touch`);
+  assert.deepEqual(touches.map((f) => [f.init?.method, f.init?.credentials, f.init?.body]), [["POST", "include", undefined]]);
   await s.settle();
   await s.nth("agent-session-sent", 2);
   const [first, second] = s.agentRequests("setSession");

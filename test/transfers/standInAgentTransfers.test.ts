@@ -92,6 +92,24 @@ test("an upload refused for an inactive device fails as unauthorized with the se
   assert.deepEqual(failed.error, { code: "unauthorized", message: "device_inactive", resumable: true });
 });
 
+test("uploads stay with their account: another account's session neither lists nor resumes them", async (t) => {
+  const s = await setup(t);
+  const path = join(s.dir, "slow.bin");
+  writeFileSync(path, randomBytes(512 * 1024));
+  await s.agent.request("setBandwidthLimit", { uploadBytesPerSec: 64 * 1024, downloadBytesPerSec: 0 });
+  const { uploadId } = (await s.agent.request("startUpload", { path, projectId: randomUUID() })) as { uploadId: string };
+  await s.agent.request("pauseUpload", { uploadId });
+  const other = s.api.issueSession("user-b");
+  await s.agent.request("setSession", { accessToken: other.accessToken, refreshToken: other.refreshToken, apiOrigin: s.service.origin });
+  assert.deepEqual(await s.agent.request("listUploads"), { uploads: [] });
+  await assert.rejects(s.agent.request("resumeUpload", { uploadId }), (err: unknown) => (err as { code?: string }).code === "unknownUpload");
+  const back = s.api.issueSession("user-a");
+  await s.agent.request("setSession", { accessToken: back.accessToken, refreshToken: back.refreshToken, apiOrigin: s.service.origin, deviceId: s.deviceId });
+  const listed = (await s.agent.request("listUploads")) as { uploads: Array<{ uploadId: string; state: string }> };
+  assert.deepEqual(listed.uploads.map((u) => [u.uploadId, u.state]), [[uploadId, "paused"]]);
+  await s.agent.request("cancelUpload", { uploadId });
+});
+
 test("a download in two batches fetches every file below its folder", async (t) => {
   const s = await setup(t);
   const projectId = randomUUID();

@@ -128,6 +128,7 @@ export function createRuntimeWebSession(userDataDir: string, now: () => number) 
   });
   const ses = sessions.fromPartition("persist:vesperlyn");
   let gets = 0;
+  const fetches: Array<{ url: string; init: SessionFetchInit | undefined }> = [];
   return {
     set: (cookie: { name: string; value: string; domain: string }) => ses.cookies.set({ url: `http://${cookie.domain}/`, name: cookie.name, value: cookie.value }),
     remove: (domain: string, name: string) => ses.cookies.remove(`http://${domain}/`, name),
@@ -139,6 +140,11 @@ export function createRuntimeWebSession(userDataDir: string, now: () => number) 
       },
       onChanged: (listener: (change: CookieChange) => void) => ses.cookies.onChanged(listener),
     },
-    fetch: (url: string, init?: SessionFetchInit) => ses.fetch(url, init),
+    /** Every request sent through the session, with its options. */
+    fetches,
+    fetch: (url: string, init?: SessionFetchInit) => {
+      fetches.push({ url, init });
+      return ses.fetch(url, init);
+    },
   };
 }

@@ -116,3 +116,15 @@ test("the splash page's view refuses navigation and new windows", async (t) => {
   assert.equal(await view.page.clickLink(`${rig.server.origin}/app`), "prevented");
   assert.equal(view.page.windowOpen(`${rig.server.origin}/app`).opened, false);
 });
+
+test("a splash removed while its page still loads logs no load failure and never reports painted", async (t) => {
+  const rig = await startWindowsRig(t);
+  const win = mainWindow(rig);
+  const { splash, painted } = lay(rig, win);
+  splash.remove("dom-ready");
+  // Let the cut-off load settle.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(painted(), 0);
+  assert.deepEqual(rig.events("splash-load-failed"), []);
+  assert.deepEqual(rig.events("splash-removed").map((e) => e.reason), ["dom-ready"]);
+});

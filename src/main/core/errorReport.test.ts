@@ -130,3 +130,11 @@ test("report body: fields in order; null details left out of the details line", 
   assert.equal(withUrl.stack, "at x");
   assert.equal(withUrl.message.length, 501);
 });
+
+test("throttle: every override is optional, the clock included", () => {
+  const decide = createReportThrottle();
+  assert.equal(decide("a"), "send");
+  assert.equal(decide("a"), "duplicate");
+  const small = createReportThrottle({ maxPerSession: 1 });
+  assert.deepEqual([small("a"), small("b")], ["send", "session-cap"]);
+});

@@ -140,22 +140,23 @@ export interface ReportThrottleOptions {
   windowMs?: number;
   maxPerWindow?: number;
   maxPerSession?: number;
-  /** Milliseconds on any steady clock. */
-  now: () => number;
+  /** Milliseconds on any steady clock; `Date.now` by default. */
+  now?: () => number;
 }
 
 /** The decision for one report key; a "send" counts the report as sent. */
-export function createReportThrottle(options: ReportThrottleOptions): (key: string) => ThrottleVerdict {
+export function createReportThrottle(options: ReportThrottleOptions = {}): (key: string) => ThrottleVerdict {
   const dedupeWindowMs = options.dedupeWindowMs ?? REPORT_DEDUPE_WINDOW_MS;
   const windowMs = options.windowMs ?? REPORT_WINDOW_MS;
   const maxPerWindow = options.maxPerWindow ?? REPORT_MAX_PER_WINDOW;
   const maxPerSession = options.maxPerSession ?? REPORT_MAX_PER_SESSION;
+  const clock = options.now ?? Date.now;
   const lastSent = new Map<string, number>();
   let sendTimes: number[] = [];
   let sentInRun = 0;
 
   return (key: string): ThrottleVerdict => {
-    const now = options.now();
+    const now = clock();
     for (const [known, at] of lastSent) if (now - at >= dedupeWindowMs) lastSent.delete(known);
     sendTimes = sendTimes.filter((at) => now - at < windowMs);
     if (lastSent.has(key)) return "duplicate";

@@ -198,6 +198,14 @@ test("shellBuildInfo: the desktop runtime's facts, or the plain process's", () =
     getSystemVersion: () => "15.1.0",
   });
   assert.deepEqual(desktop, { shellVersion: "1.0.0", runtimeName: "Electron", runtimeVersion: "41.1.0", chromeVersion: "140.0.7", platform: "macos", osRelease: "15.1.0", arch: "arm64" });
+  // Facts gathered from the desktop runtime's app still take the system version from the running process.
+  const running = process as { getSystemVersion?: () => string };
+  running.getSystemVersion = () => "15.1.0";
+  try {
+    assert.equal(shellBuildInfo("1.0.0", { platform: "darwin", arch: "arm64", versions: { electron: "41.1.0" } }).osRelease, "15.1.0");
+  } finally {
+    delete running.getSystemVersion;
+  }
   const plain = shellBuildInfo("1.0.0", process);
   assert.equal(plain.runtimeName, "Node");
   assert.equal(plain.runtimeVersion, process.versions.node);
@@ -254,4 +262,29 @@ test("a secret planted in every field reaches neither the local log, the event l
   // The scrubbed forms still say what happened.
   assert.match(localLog, /https:\/\/app\.example\/share\/<token>\/x/);
   assert.match(reports, /Bearer \[redacted\]/);
+});
+
+test("a web session whose request throws at once fails only that report; the flush sends the rest", async (t) => {
+  const svc = await service(t);
+  let calls = 0;
+  const real = sessionWithCookies();
+  const flaky: ReportSession = {
+    fetch: (url, init) => {
+      calls += 1;
+      if (calls === 1) throw new Error("session gone");
+      return real.fetch(url, init);
+    },
+  };
+  let ready = false;
+  const withFlaky = reporterFor(t, { appOrigin: svc.origin, remote: { kind: "post" }, getSession: () => (ready ? flaky : null) });
+  withFlaky.reporter.record(crash(1), true);
+  withFlaky.reporter.record(crash(2), true);
+  ready = true;
+  assert.doesNotThrow(() => withFlaky.reporter.flushPending());
+  await withFlaky.reporter.settled();
+  assert.deepEqual(
+    withFlaky.log.events.filter((e) => e.event === "error-report-failed" || e.event === "error-report-sent").map((e) => [e.event, e.message ?? e.status]),
+    [["error-report-failed", "session gone"], ["error-report-sent", 200]],
+  );
+  assert.equal(svc.errorReports.received.length, 1);
 });

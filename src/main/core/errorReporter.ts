@@ -65,14 +65,24 @@ export interface ShellProcessFacts {
   readonly getSystemVersion?: () => string;
 }
 
+// The system's version as users know it, which the desktop runtime adds to its process; the kernel's
+// number (on macOS "24.1.0" for "15.1.0") only where no such version is to be had.
+function systemVersionOf(proc: ShellProcessFacts): string {
+  const running = process as { getSystemVersion?: () => string };
+  try {
+    let version: unknown = "";
+    if (typeof proc.getSystemVersion === "function") version = proc.getSystemVersion();
+    else if (typeof running.getSystemVersion === "function") version = running.getSystemVersion();
+    if (typeof version === "string" && version !== "") return version;
+  } catch {
+    // The kernel's number below.
+  }
+  return release();
+}
+
 export function shellBuildInfo(shellVersion: string, proc: ShellProcessFacts): ShellBuildInfo {
   const desktop = proc.versions.electron;
-  let osRelease = "";
-  try {
-    osRelease = typeof proc.getSystemVersion === "function" ? proc.getSystemVersion() : release();
-  } catch {
-    osRelease = release();
-  }
+  const osRelease = systemVersionOf(proc);
   return Object.freeze({
     shellVersion,
     runtimeName: desktop ? "Electron" : "Node",
@@ -142,14 +152,19 @@ export function createErrorReporter(options: ErrorReporterOptions): ErrorReporte
       timedOut = true;
       controller.abort();
     }, ERROR_REPORT_TIMEOUT_MS);
-    const work = session
-      .fetch(endpoint, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body,
-        redirect: "error",
-        signal: controller.signal,
-      })
+    // A request that throws at once is a failed request like any other, not a throw into the caller.
+    const request = new Promise<Response>((resolve) =>
+      resolve(
+        session.fetch(endpoint, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body,
+          redirect: "error",
+          signal: controller.signal,
+        }),
+      ),
+    );
+    const work = request
       .then(
         async (response) => {
           clearTimer(timer);

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createShellLog, formatLogLine, redactUrl } from "./shellLog.js";
 
 const rows: Array<[string, string]> = [
@@ -69,4 +69,25 @@ test("a failed append is reported on standard error and later lines still go out
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test("a standard output that went away stops the echo, not the shell", async () => {
+  const script = `
+    import { createShellLog } from ${JSON.stringify(new URL("./shellLog.js", import.meta.url).href)};
+    const log = createShellLog({ file: null, echo: true });
+    setTimeout(() => {
+      log("first");
+      setTimeout(() => {
+        log("second");
+        setTimeout(() => process.stderr.write("still running"), 50);
+      }, 50);
+    }, 100);
+  `;
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "pipe"] });
+  child.stdout.destroy();
+  let stderr = "";
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+  assert.equal(code, 0, stderr);
+  assert.equal(stderr, "still running");
 });

@@ -71,12 +71,31 @@ export function formatLogLine(event: string, fields: LogFields | undefined, ts: 
   return safeStringify(record);
 }
 
+// A standard stream whose reader went away (a closed terminal, a launcher that stopped reading) reports its
+// failed write as an 'error' event, which unheard would end the process. Heard here, it only ends the writing.
+function guardedWriter(stream: NodeJS.WriteStream): (text: string) => void {
+  let gone = false;
+  let heard = false;
+  return (text: string) => {
+    if (!heard) {
+      heard = true;
+      stream.on("error", () => {
+        gone = true;
+      });
+    }
+    if (gone || stream.destroyed) return;
+    stream.write(text);
+  };
+}
+const writeStdout = guardedWriter(process.stdout);
+const writeStderr = guardedWriter(process.stderr);
+
 export function createShellLog(options: ShellLogOptions): ShellLogWriter {
   const { file, echo } = options;
   const sinceStart = options.sinceStartMs ?? (() => performance.now());
   const now = options.now ?? (() => new Date());
-  const write = options.write ?? ((text: string) => process.stdout.write(text));
-  const warn = options.warn ?? ((text: string) => process.stderr.write(text));
+  const write = options.write ?? writeStdout;
+  const warn = options.warn ?? writeStderr;
 
   // One ordered stream: lines wait in `queue` and are appended in one batch on the next turn of the
   // event loop. The append itself is synchronous, so there is never a write in flight that an exit could

@@ -64,7 +64,10 @@ export function showSplash(window: SplashWindow, options: SplashOptions): Splash
     .then(() => {
       if (!removed) options.onPainted();
     })
-    .catch((err: unknown) => log("splash-load-failed", { message: errorText(err) }));
+    .catch((err: unknown) => {
+      // A load cut off by the removal itself is no failure.
+      if (!removed) log("splash-load-failed", { message: errorText(err) });
+    });
 
   function remove(reason: SplashRemoveReason): void {
     if (removed) return;

@@ -42,6 +42,13 @@ describe("t", () => {
     assert.equal(t("c.d", { x: 0 }), "see 0");
     assert.equal(he("badge.description", { count: 3 }), "3 שלא נקראו");
   });
+
+  test("a value without a text form leaves its placeholder; t never throws", () => {
+    const noText = Object.create(null) as object;
+    const throwing = { toString: () => { throw new Error("no text"); } };
+    assert.equal(en("find.count", { active: noText, total: 4 }), "{active} of 4");
+    assert.equal(en("find.count", { active: throwing, total: 4 }), "{active} of 4");
+  });
 });
 
 describe("release stage", () => {

@@ -38,13 +38,22 @@ function lookup(catalogue: Catalogue, key: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(catalogue, key) ? catalogue[key] : undefined;
 }
 
+// The translator never fails: a value that has no text form keeps its placeholder.
+function textOf(value: unknown, placeholder: string): string {
+  try {
+    return String(value);
+  } catch {
+    return placeholder;
+  }
+}
+
 /** `t` over given catalogues; the active one first, then English, then the key itself. */
 export function translatorFor(active: Catalogue, english: Catalogue): Translator {
   return (key: string, values?: TranslationValues): string => {
     const template = lookup(active, key) ?? lookup(english, key) ?? key;
     if (values === undefined || values === null) return template;
     return template.replace(PLACEHOLDER, (whole, name: string) =>
-      Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
+      Object.prototype.hasOwnProperty.call(values, name) ? textOf(values[name], whole) : whole,
     );
   };
 }

@@ -7,11 +7,17 @@ import { errorText, type ShellLog } from "../core/shellLog.js";
 import type { Translator } from "../core/translator.js";
 import { decideInstallPrompt, installAnswerFor, installLocationFacts, INSTALL_NOT_NOW_INDEX } from "./installLocation.js";
 
+/** What the platform's move asks when a copy of the application already stands in Applications. */
+export interface MoveToApplicationsOptions {
+  /** Given the platform's word for the kind of conflict; true lets the move go on and replace that copy. */
+  conflictHandler(conflictType: string): boolean;
+}
+
 export interface InstallMoveApp {
   readonly platform: string;
   readonly isPackaged: boolean;
   isInApplicationsFolder(): boolean;
-  moveToApplicationsFolder(): boolean;
+  moveToApplicationsFolder(options?: MoveToApplicationsOptions): boolean;
 }
 
 export interface OfferMoveOptions {
@@ -25,8 +31,14 @@ export interface OfferMoveOptions {
 
 /** True when the platform moved the application and is about to start the moved copy; never throws. */
 export function moveToApplications(app: InstallMoveApp, log: ShellLog): boolean {
+  // A running copy cannot be met here: it would share this copy's user data folder, and the single-instance
+  // lock ends the later one first. So an older copy is always replaced.
+  const conflictHandler = (conflictType: string): boolean => {
+    log("install-move-conflict", { conflictType });
+    return true;
+  };
   try {
-    if (app.moveToApplicationsFolder()) {
+    if (app.moveToApplicationsFolder({ conflictHandler })) {
       log("install-moved");
       return true;
     }

@@ -23,8 +23,6 @@ export interface OfflinePageOptions {
   readonly t: Translator;
   readonly isAppUrl: (url: string) => boolean;
   readonly log: ShellLog;
-  /** The per-window set-up hands the home address along; the offline page retries the failed one. */
-  readonly homeUrl?: string;
 }
 
 export interface RecoveryPageOptions {

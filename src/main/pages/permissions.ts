@@ -2,7 +2,7 @@
 // request that the list grants still needs the system's microphone consent.
 import type { ShellLog } from "../core/shellLog.js";
 import { errorText } from "../core/shellLog.js";
-import type { Page, PermissionRequestDetails, WebSession } from "../../runtime/types.js";
+import type { PermissionRequestDetails, WebSession } from "../../runtime/types.js";
 
 /** The powers an application page is granted without asking (media has its own rule below). */
 const GRANTED_TO_APP_PAGES: ReadonlySet<string> = new Set([
@@ -98,13 +98,10 @@ function answerAfterGate(
     .catch((err) => log("permission-callback-failed", { permission, message: errorText(err) }));
 }
 
-function requestingUrlOf(page: Page, details: PermissionRequestDetails | undefined): string {
-  if (details && typeof details.requestingUrl === "string") return details.requestingUrl;
-  try {
-    return page.getURL();
-  } catch {
-    return "";
-  }
+// The frame that asks decides, never the page around it: a sub-frame of another site inside an
+// application page must not borrow the page's trust, so a request without its frame's URL is refused.
+function requestingUrlOf(details: PermissionRequestDetails | undefined): string {
+  return details && typeof details.requestingUrl === "string" ? details.requestingUrl : "";
 }
 
 /** Hooks the request, check and device handlers onto the web session for the rest of the run. */
@@ -114,9 +111,9 @@ export function installPermissionHandlers(
   log: ShellLog,
   micAccess: MicAccess | null,
 ): void {
-  session.setPermissionRequestHandler((page, permission, callback, details) => {
+  session.setPermissionRequestHandler((_page, permission, callback, details) => {
     try {
-      const requestingUrl = requestingUrlOf(page, details);
+      const requestingUrl = requestingUrlOf(details);
       const mediaTypes = details?.mediaTypes;
       if (!decidePermission(permission, requestingUrl, { mediaTypes }, isAppUrl)) {
         log("permission-denied", { permission });

@@ -63,9 +63,11 @@ export interface AgentRun {
   kill(force: boolean): void;
 }
 
+/** Called once with the request's outcome, in the same turn as the line (or the time-out) that settled it. */
+type Settle = (outcome: { ok: true; result: unknown } | { ok: false; error: Error }) => void;
+
 interface Waiter {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
+  settle: Settle;
   timer: unknown;
 }
 
@@ -130,7 +132,7 @@ export function startAgentRun(opts: AgentRunOptions): AgentRun {
     pending.clear();
     for (const waiter of waiters) {
       timers.clearTimeout(waiter.timer);
-      waiter.reject(new Error(reason));
+      waiter.settle({ ok: false, error: new Error(reason) });
     }
     const s = socket;
     socket = null;
@@ -143,24 +145,32 @@ export function startAgentRun(opts: AgentRunOptions): AgentRun {
     }
   }
 
-  function request(method: string, params?: Record<string, unknown>): Promise<unknown> {
+  /** Sends one request; `settle` hears its outcome synchronously, so nothing read after it overtakes it. */
+  function send(method: string, params: Record<string, unknown> | undefined, settle: Settle): void {
     const s = socket;
-    if (!s) return Promise.reject(new AgentRequestError("notConnected", "agent not connected"));
+    if (!s) {
+      settle({ ok: false, error: new AgentRequestError("notConnected", "agent not connected") });
+      return;
+    }
     const id = nextId;
     nextId += 1;
+    const timer = timers.setTimeout(() => {
+      if (!pending.delete(id)) return;
+      settle({ ok: false, error: new AgentRequestError("timeout", `${method} timed out`) });
+    }, REQUEST_TIMEOUT_MS);
+    pending.set(id, { settle, timer });
+    try {
+      s.write(encodeAgentRequest(id, method, params));
+    } catch (err) {
+      pending.delete(id);
+      timers.clearTimeout(timer);
+      settle({ ok: false, error: new Error(errorText(err)) });
+    }
+  }
+
+  function request(method: string, params?: Record<string, unknown>): Promise<unknown> {
     return new Promise<unknown>((resolve, reject) => {
-      const timer = timers.setTimeout(() => {
-        if (!pending.delete(id)) return;
-        reject(new AgentRequestError("timeout", `${method} timed out`));
-      }, REQUEST_TIMEOUT_MS);
-      pending.set(id, { resolve, reject, timer });
-      try {
-        s.write(encodeAgentRequest(id, method, params));
-      } catch (err) {
-        pending.delete(id);
-        timers.clearTimeout(timer);
-        reject(new Error(errorText(err)));
-      }
+      send(method, params, (outcome) => (outcome.ok ? resolve(outcome.result) : reject(outcome.error)));
     });
   }
 
@@ -184,41 +194,43 @@ export function startAgentRun(opts: AgentRunOptions): AgentRun {
     if (!waiter) return;
     pending.delete(message.id);
     timers.clearTimeout(waiter.timer);
-    if (message.ok) waiter.resolve(message.result);
-    else waiter.reject(new AgentRequestError(message.code, message.message));
+    if (message.ok) waiter.settle({ ok: true, result: message.result });
+    else waiter.settle({ ok: false, error: new AgentRequestError(message.code, message.message) });
   }
 
+  // The greeting is taken in the turn of its answer's line: the ready listeners hear it before any event
+  // that the agent sent after the answer, even when both arrive in one read.
   function greet(readyVersion: string): void {
-    request("hello", { protocolVersion: AGENT_PROTOCOL_VERSION, client: AGENT_CLIENT_NAME, clientVersion: opts.clientVersion }).then(
-      (result) => {
-        if (ended || startFailed || run.closing) return;
-        const hello = parseHelloResult(result);
-        if (!hello) {
-          failStart("hello answered with an unsupported protocol");
-          return;
-        }
-        if (run.pid !== null && hello.pid !== run.pid) {
-          log("agent-hello", { ok: false, message: `hello names process ${hello.pid}, not ${run.pid}`, attempt });
-          failStart("hello names another process");
-          return;
-        }
-        log("agent-hello", {
-          ok: true,
-          agentPid: hello.pid,
-          agentVersion: hello.agentVersion,
-          protocolVersion: hello.protocolVersion,
-          capabilities: hello.capabilities,
-          readyVersion,
-          attempt,
-        });
-        opts.greeted(hello);
-      },
-      (err: unknown) => {
+    const params = { protocolVersion: AGENT_PROTOCOL_VERSION, client: AGENT_CLIENT_NAME, clientVersion: opts.clientVersion };
+    send("hello", params, (outcome) => {
+      if (!outcome.ok) {
         if (ended || run.closing) return;
-        log("agent-hello", { ok: false, message: errorText(err), attempt });
+        log("agent-hello", { ok: false, message: errorText(outcome.error), attempt });
         failStart("hello failed");
-      },
-    );
+        return;
+      }
+      if (ended || startFailed || run.closing) return;
+      const hello = parseHelloResult(outcome.result);
+      if (!hello) {
+        failStart("hello answered with an unsupported protocol");
+        return;
+      }
+      if (run.pid !== null && hello.pid !== run.pid) {
+        log("agent-hello", { ok: false, message: `hello names process ${hello.pid}, not ${run.pid}`, attempt });
+        failStart("hello names another process");
+        return;
+      }
+      log("agent-hello", {
+        ok: true,
+        agentPid: hello.pid,
+        agentVersion: hello.agentVersion,
+        protocolVersion: hello.protocolVersion,
+        capabilities: hello.capabilities,
+        readyVersion,
+        attempt,
+      });
+      opts.greeted(hello);
+    });
   }
 
   function connect(endpoint: string, readyVersion: string): void {
@@ -244,13 +256,18 @@ export function startAgentRun(opts: AgentRunOptions): AgentRun {
             s.destroy();
             return;
           }
-          for (const line of result.lines) onLine(line);
+          for (const line of result.lines) {
+            // Lines read together with the end of the connection belong to a connection that is gone.
+            if (socket !== s) break;
+            onLine(line);
+          }
         });
         s.onError((err) => log("agent-error", { stage: "socket", message: errorText(err) }));
         s.onClose(() => {
           if (socket !== s) return;
-          dropConnection("connection closed");
+          // A close is the start's failure even while `hello` waits: that waiter then only logs its end.
           if (!run.closing && !run.hasExited) failStart("connection lost");
+          dropConnection("connection closed");
         });
         greet(readyVersion);
       },

@@ -31,7 +31,10 @@ export interface AgentSessionWeb {
     get(filter: CookieFilter): Promise<ReadonlyArray<{ readonly name: string; readonly value: string }>>;
     onChanged(listener: (change: CookieChange) => void): () => void;
   };
-  fetch(url: string, init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }): Promise<Response>;
+  fetch(
+    url: string,
+    init?: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal; credentials?: "include" | "omit" },
+  ): Promise<Response>;
 }
 
 export interface AgentSessionOptions {
@@ -274,7 +277,12 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
 
   async function touch(): Promise<void> {
     try {
-      const res = await session.fetch(`${appOrigin}/api/auth/touch`, { method: "POST", signal: AbortSignal.timeout(API_TIMEOUT_MS) });
+      // The service reads the window's session from its cookies and sets the rotated ones: both need the store.
+      const res = await session.fetch(`${appOrigin}/api/auth/touch`, {
+        method: "POST",
+        credentials: "include",
+        signal: AbortSignal.timeout(API_TIMEOUT_MS),
+      });
       await res.arrayBuffer();
       log("session-refresh-nudge", { status: res.status });
     } catch (err) {

@@ -65,6 +65,18 @@ test("sanitizeFileName: a cut never splits a character or ends in a dot", () => 
   assert.equal(dotted, "b".repeat(199));
 });
 
+test("sanitizeFileName: a cut that leaves only dots, spaces or underscores, or a device name, is made safe again", () => {
+  // Each long tail has no extension worth keeping, so the cut lands inside the padding.
+  const rows: ReadonlyArray<readonly [string, string]> = [
+    [`${". ".repeat(100)}${"a".repeat(20)}`, "download"],
+    [`.${" ".repeat(210)}x`, "download"],
+    [`${"_".repeat(150)}${" ".repeat(60)}${"b".repeat(30)}`, "download"],
+    [`con${" ".repeat(198)}${"x".repeat(20)}`, "_con"],
+    [`LPT1.${" ".repeat(200)}${"y".repeat(20)}`, "_LPT1"],
+  ];
+  for (const [input, expected] of rows) assert.equal(sanitizeFileName(input), expected, JSON.stringify(input.slice(0, 12)));
+});
+
 test("isExecutableFileName: the last extension, trimmed and lower-cased", () => {
   assert.equal(EXECUTABLE_EXTENSIONS.size, 65);
   for (const name of ["setup.EXE", "x.msi", "a.tar.dmg", "run.ps1", "link.webloc", "x. Bat ", "deep.settingcontent-ms", ".exe"]) {

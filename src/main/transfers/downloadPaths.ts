@@ -51,21 +51,26 @@ export function isExecutableFileName(fileName: string): boolean {
 
 /** The Windows-safe form of a suggested file name: never empty, never a device, at most 200 code units. */
 export function sanitizeFileName(name: string): string {
-  let safe = String(name ?? "")
-    .replace(CONTROL_CHARS, "")
-    .replace(WINDOWS_FORBIDDEN, "_")
-    .trim()
-    .replace(TRAILING_DOTS_AND_SPACES, "");
+  const safe = portableName(
+    String(name ?? "")
+      .replace(CONTROL_CHARS, "")
+      .replace(WINDOWS_FORBIDDEN, "_")
+      .trim(),
+  );
+  if (safe.length <= MAX_FILE_NAME) return safe;
+  const { ext } = splitExtension(safe);
+  const kept = ext.length >= 1 && ext.length <= MAX_KEPT_EXTENSION ? ext : "";
+  const stem = cutAt(safe, MAX_FILE_NAME - kept.length);
+  // A cut can end in dots or spaces, or leave nothing but padding or a bare device name: Windows would
+  // drop the ending, so the cut name goes through the same rules again (it only ever gets shorter here).
+  return kept === "" ? portableName(stem) : `${stem}${kept}`;
+}
+
+/** Trailing dots and spaces dropped, an empty or underscore-only name replaced, a device name prefixed. */
+function portableName(name: string): string {
+  let safe = name.replace(TRAILING_DOTS_AND_SPACES, "");
   if (safe === "" || /^_+$/.test(safe)) safe = FALLBACK_FILE_NAME;
   if (RESERVED_WINDOWS_NAMES.test(safe)) safe = `_${safe}`;
-  if (safe.length > MAX_FILE_NAME) {
-    const { ext } = splitExtension(safe);
-    const kept = ext.length >= 1 && ext.length <= MAX_KEPT_EXTENSION ? ext : "";
-    let stem = cutAt(safe, MAX_FILE_NAME - kept.length);
-    // Windows drops dots and spaces that end a name; a cut must not leave any there either.
-    if (kept === "") stem = stem.replace(TRAILING_DOTS_AND_SPACES, "");
-    safe = `${stem}${kept}`;
-  }
   return safe;
 }
 

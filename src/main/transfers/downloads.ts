@@ -48,6 +48,25 @@ export function installDownloadHandler(session: WebSession, options: DownloadHan
   // Paths that running downloads have reserved: two downloads of one name that run at once stay apart.
   const inFlight = new Set<string>();
 
+  /** The folder of this download, created with its parents; null when the folder itself is unknown. */
+  function downloadsDir(id: number): string | null {
+    let dir: string;
+    try {
+      dir = getDownloadsDir();
+      if (typeof dir !== "string" || dir === "") throw new Error("no downloads folder");
+    } catch (err) {
+      log("download-dir-failed", { id, message: errorText(err) });
+      return null;
+    }
+    try {
+      mkdirSync(dir, { recursive: true });
+    } catch (err) {
+      // The download goes on: the platform reports how it ended, and the page hears that.
+      log("download-dir-failed", { id, message: errorText(err) });
+    }
+    return dir;
+  }
+
   function handle(event: WillDownloadEvent): void {
     counter += 1;
     const id = counter;
@@ -60,18 +79,15 @@ export function installDownloadHandler(session: WebSession, options: DownloadHan
       log("download-refused", { id, source: redactUrl(sourceUrl) });
       return;
     }
-    let dir = "";
-    try {
-      dir = getDownloadsDir();
-      mkdirSync(dir, { recursive: true });
-    } catch (err) {
-      log("download-dir-failed", { id, message: errorText(err) });
-    }
-    const savePath = uniqueSavePath(dir, fileName, (path) => inFlight.has(path) || existsSync(path), nowMs);
-    inFlight.add(savePath);
-    if (decision === "ask") item.setSaveDialogOptions({ defaultPath: savePath });
+    const dir = downloadsDir(id);
+    // Without a folder there is no path to reserve: a bare name would land beside the process's working
+    // folder, so the Save dialog gets the name alone and the person picks the place.
+    const savePath = dir === null ? fileName : uniqueSavePath(dir, fileName, (path) => inFlight.has(path) || existsSync(path), nowMs);
+    const effective = dir === null ? "ask" : decision;
+    if (dir !== null) inFlight.add(savePath);
+    if (effective === "ask") item.setSaveDialogOptions({ defaultPath: savePath });
     else item.setSavePath(savePath);
-    log("download-started", { id, decision, fileName: basename(savePath), totalBytes: item.getTotalBytes() });
+    log("download-started", { id, decision: effective, fileName: basename(savePath), totalBytes: item.getTotalBytes() });
 
     let ended = false;
     item.onDone((state) => {

@@ -16,6 +16,7 @@ import type {
   RelaunchOptions,
   RuntimeApp,
   RuntimePlatform,
+  SecondLaunch,
 } from "../types.js";
 import { createCommandLine } from "./commandLine.js";
 import { createCancellableEvent, createEventHub } from "../eventHub.js";
@@ -140,15 +141,26 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
   // Ready comes a turn after the shell first waits for it, never earlier: everything the shell does before
   // its first `whenReady` (however many turns its module loading takes) happens before ready.
   let readyPromise: Promise<void> | null = null;
+  // Second launches that arrive before ready wait for it: the real runtime emits "second-instance" only
+  // after ready, so a listener may count on the platform being up.
+  const earlyLaunches: SecondLaunch[] = [];
   function whenReady(): Promise<void> {
     readyPromise ??= new Promise<void>((resolve) => {
       setImmediate(() => {
         ready = true;
         options.onReady?.();
         resolve();
+        // After the shell's own continuations of ready have had their turn.
+        setImmediate(() => {
+          for (const launch of earlyLaunches.splice(0)) hub.emit("second-instance", launch);
+        });
       });
     });
     return readyPromise;
+  }
+  function secondInstance(launch: SecondLaunch): void {
+    if (ready && earlyLaunches.length === 0) hub.emit("second-instance", launch);
+    else earlyLaunches.push(launch);
   }
 
   function getPath(name: AppPathName): string {
@@ -184,7 +196,7 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     argv: options.argv,
     workingDirectory: options.workingDirectory,
     platform: options.platform,
-    onSecondInstance: (launch) => hub.emit("second-instance", launch),
+    onSecondInstance: secondInstance,
   });
 
   function finish(code: number): void {

@@ -108,7 +108,10 @@ export interface AppEvents {
   "will-quit": (event: CancellableEvent) => void;
   /** Every window is closed outside a quit; with a listener the application stays up until it quits itself. */
   "window-all-closed": () => void;
-  /** Another launch found this instance holding the lock and handed over its command line. */
+  /**
+   * Another launch found this instance holding the lock and handed over its command line. Always after
+   * ready: a launch that arrives earlier is held until then. The runtime may reorder or add arguments.
+   */
   "second-instance": (launch: SecondLaunch) => void;
   /** macOS: a link of a registered scheme; prevent the default to take it over. */
   "open-url": (event: CancellableEvent, url: string) => void;

@@ -128,8 +128,11 @@ export interface ContextMenuParams {
 
 export interface FindInPageOptions {
   readonly forward?: boolean;
-  /** False starts a new search; true moves to the next match of the same text. */
-  readonly findNext?: boolean;
+  /**
+   * True starts a new search (all matches counted afresh, the first one active); false or absent moves to the
+   * next match of the text searched last. (The engine calls this flag "findNext", with this same meaning.)
+   */
+  readonly newSearch?: boolean;
   readonly matchCase?: boolean;
 }
 

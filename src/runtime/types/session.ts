@@ -55,6 +55,12 @@ export type CookieChangeCause =
   | "evicted"
   | "expired-overwrite";
 
+/**
+ * A cookie replaced by one of the same name, domain and path is first reported removed with an overwrite
+ * cause: "overwrite" (a new value), "inserted-no-value-change-overwrite" (the same value, other attributes),
+ * "inserted-no-change-overwrite" (an identical cookie) or "expired-overwrite" (the new one is already
+ * expired); then the new one follows as "inserted".
+ */
 export interface CookieChange {
   readonly cookie: Cookie;
   readonly cause: CookieChangeCause;
@@ -213,7 +219,7 @@ export interface DownloadItem {
   /** 0 when unknown. */
   getTotalBytes(): number;
   getReceivedBytes(): number;
-  /** Set within the will-download event to save without a dialog. */
+  /** Saves without a dialog; only a call inside the will-download listener itself counts, later ones are ignored. */
   setSavePath(path: string): void;
   /** The path set, or chosen in the Save dialog; empty before either. */
   getSavePath(): string;

@@ -95,7 +95,9 @@ export function wrapPage(wc: WebContents, registry: WebRegistry): Page {
     setZoomFactor: (factor) => wc.setZoomFactor(factor),
     getZoomLevel: () => wc.getZoomLevel(),
     setZoomLevel: (level) => wc.setZoomLevel(level),
-    findInPage: (text, options) => wc.findInPage(text, options ? { ...options } : undefined),
+    // The engine's "findNext" flag begins a new search session when true, as the contract's `newSearch` does.
+    findInPage: (text, options = {}) =>
+      wc.findInPage(text, { forward: options.forward, findNext: options.newSearch === true, matchCase: options.matchCase }),
     stopFindInPage: (action) => wc.stopFindInPage(action),
     capturePage: async (rect) => captured(await wc.capturePage(rect ? { ...rect } : undefined, { stayHidden: true })),
     downloadURL: (url, options) => wc.downloadURL(url, options?.headers ? { headers: { ...options.headers } } : undefined),

@@ -92,6 +92,13 @@ function sameSiteOf(text: string | undefined): CookieSameSite {
   return "unspecified";
 }
 
+/** How the engine names the removal of a cookie that a new one replaces: by what the new one changes. */
+function overwriteCause(old: StoredCookie, next: StoredCookie): CookieChangeCause {
+  if (old.value !== next.value) return "overwrite";
+  const same = old.secure === next.secure && old.httpOnly === next.httpOnly && old.expires === next.expires && old.sameSite === next.sameSite;
+  return same ? "inserted-no-change-overwrite" : "inserted-no-value-change-overwrite";
+}
+
 export function createCookieJar({ file, now, onFileError }: CookieJarOptions): CookieJar {
   let cookies: StoredCookie[] = file ? readJar(file, onFileError) : [];
   const changes = createEmitter<{ changed: (change: CookieChange) => void }>();
@@ -115,7 +122,7 @@ export function createCookieJar({ file, now, onFileError }: CookieJarOptions): C
     const expiredAlready = next.expires !== null && next.expires <= nowSeconds();
     if (old) {
       cookies.splice(at, 1);
-      emit(old, expiredAlready ? "expired-overwrite" : "overwrite", true);
+      emit(old, expiredAlready ? "expired-overwrite" : overwriteCause(old, next), true);
     }
     if (expiredAlready) return;
     cookies.push(next);

@@ -62,6 +62,7 @@ export function startDownload(
   let totalBytes = 0;
   let receivedBytes = 0;
   let paused = false;
+  let inWillDownload = false;
   let resumeWaiter: (() => void) | null = null;
   let finish: (s: "completed" | "cancelled" | "interrupted") => void = () => undefined;
   const finished = new Promise<"completed" | "cancelled" | "interrupted">((resolve) => {
@@ -82,8 +83,9 @@ export function startDownload(
     getMimeType: () => mimeType,
     getTotalBytes: () => totalBytes,
     getReceivedBytes: () => receivedBytes,
+    // As on the real runtime, the path counts only when set inside the download event itself.
     setSavePath: (path: string) => {
-      savePath = path;
+      if (inWillDownload) savePath = path;
     },
     getSavePath: () => savePath,
     setSaveDialogOptions: (options: SaveDialogOptions) => {
@@ -123,7 +125,12 @@ export function startDownload(
     mimeType = (response.headers.get("content-type") ?? "").split(";")[0].trim();
     totalBytes = Number(response.headers.get("content-length") ?? 0) || 0;
     const event = cancellable({ item: item as DownloadItem, page: start.page });
-    emitWillDownload(event);
+    inWillDownload = true;
+    try {
+      emitWillDownload(event);
+    } finally {
+      inWillDownload = false;
+    }
     if (event.defaultPrevented) {
       abort.abort();
       await response.body?.cancel().catch(() => undefined);

@@ -164,7 +164,7 @@ export abstract class PageCore implements Page {
     const needle = options.matchCase ? text : text.toLowerCase();
     let matches = 0;
     for (let at = needle ? haystack.indexOf(needle) : -1; at >= 0; at = haystack.indexOf(needle, at + needle.length)) matches++;
-    const again = options.findNext === true && this.findState.text === text;
+    const again = options.newSearch !== true && this.findState.text === text && this.findState.active > 0;
     let active = matches === 0 ? 0 : 1;
     if (again && matches > 0) {
       const step = options.forward === false ? -1 : 1;

@@ -87,6 +87,8 @@ export abstract class PageLoading extends PageCore {
   /** A new document in the main frame: a new frame object, the old document and sub-frames gone. */
   protected commit(url: string, body: string, history: "push" | "replace" | number, runBridge = true): void {
     this.discardDocuments();
+    // A new document ends the find session: the next search starts afresh.
+    this.findState = { text: "", active: 0 };
     this.frame.destroy();
     if (this.crashed) {
       this.crashed = false;
