@@ -319,3 +319,24 @@ test("the agent task starts the agent with its session and hands over a device i
   });
   assert.deepEqual(result, { agent: true, session: true, pending: null, path: ["env"], tasks: ["agent", "tray", "compile-cache-flush"] });
 });
+
+test("on Windows a lone Alt tap opens the application menu under the title strip of a managed window, never of a pop-up", async () => {
+  const s = setUp("alt");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    platform: "win32",
+    body: `${PRELUDE}
+      runtime.desktop.menus.setApplicationMenu(runtime.desktop.menus.buildFromTemplate([{ label: "File", submenu: [] }]));
+      await ctx.openInNewWindow(${JSON.stringify(service.url("/app?task=5"))}, "bridge");
+      const extra = hub.windows.allWindows()[1];
+      await until(() => extra.page.getURL() !== "" && !extra.page.isLoading());
+      const popup = main.page.windowOpen(${JSON.stringify(service.url("/app/print"))}, { features: "width=400" });
+      await popup.load.catch(() => undefined);
+      main.page.keyPress("Alt");
+      main.page.keyPress("F4", ["alt"]);
+      extra.page.keyPress("Alt");
+      popup.page.keyPress("Alt");
+      return control.desktop.menus.popups().map((p) => [p.options.window === main ? "main" : p.options.window === extra ? "extra" : "other", p.options.x, p.options.y]);`,
+  });
+  assert.deepEqual(result, [["main", 0, 32], ["extra", 0, 32]]);
+});
