@@ -14,7 +14,13 @@ export function createNodeCompileCache(api: CacheApi = nodeModule as unknown as 
     if (typeof api.enableCompileCache !== "function") {
       return { ok: false, message: `this Node (${process.version}) has no module compile cache` };
     }
-    const answer = api.enableCompileCache(directory);
+    let answer: { status: number; message?: string; directory?: string };
+    try {
+      answer = api.enableCompileCache(directory);
+    } catch (error) {
+      // The host promises not to throw; a cache is an optimisation, so a throw is one more "not on".
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
     const statuses = api.constants?.compileCacheStatus ?? {};
     if (answer.status === statuses.ENABLED || answer.status === statuses.ALREADY_ENABLED) {
       return { ok: true, directory: answer.directory ?? directory };
@@ -22,7 +28,12 @@ export function createNodeCompileCache(api: CacheApi = nodeModule as unknown as 
     return { ok: false, message: answer.message ?? "the compile cache is disabled" };
   }
   function flush(): void {
-    if (typeof api.flushCompileCache === "function") api.flushCompileCache();
+    if (typeof api.flushCompileCache !== "function") return;
+    try {
+      api.flushCompileCache();
+    } catch {
+      // What could not be written is compiled again next time.
+    }
   }
   return Object.freeze({ enable, flush });
 }

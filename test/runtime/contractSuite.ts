@@ -1,6 +1,7 @@
 // The runtime contract's suite: what any runtime must do, written against `Runtime` alone. A runtime
 // under test comes from a factory; what only a test harness can see (the end of a quit) comes with it.
 import assert from "node:assert/strict";
+import { statSync } from "node:fs";
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -115,8 +116,10 @@ export function runtimeContractSuite(factory: RuntimeFactory): void {
     const { runtime, dir } = await make(t);
     const app = runtime.app;
     assert.equal(app.getPath("userData"), join(dir, "userData"));
-    app.setPath("userData", join(dir, "other"));
-    assert.equal(app.getPath("userData"), join(dir, "other"));
+    // The real runtime refuses a folder that does not exist; the contract makes it first.
+    app.setPath("userData", join(dir, "other", "nested"));
+    assert.equal(app.getPath("userData"), join(dir, "other", "nested"));
+    assert.equal(statSync(join(dir, "other", "nested")).isDirectory(), true);
     for (const name of ["appData", "home", "downloads", "temp", "exe", "logs"] as const) {
       assert.equal(typeof app.getPath(name), "string", name);
       assert.ok(app.getPath(name).length > 0, name);

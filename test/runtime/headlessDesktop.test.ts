@@ -55,7 +55,7 @@ test("menus: a checkbox click toggles and reports its state; roles quit and show
 });
 
 test("tray: clicks reach listeners, a right click opens the attached menu, a destroyed tray hears nothing", () => {
-  const runtime = headless({ displayless: false });
+  const runtime = headless({ displayless: false, platform: "win32" });
   const tray = runtime.desktop.tray.create({ path: "/assets/trayIcon.png", template: true });
   const fake = runtime.control.desktop.trays()[0];
   const heard: string[] = [];
@@ -73,6 +73,20 @@ test("tray: clicks reach listeners, a right click opens the attached menu, a des
   fake.click();
   assert.equal(heard.length, 2);
   assert.equal(tray.isDestroyed(), true);
+});
+
+test("tray on Linux: a right click opens the attached menu but is no event of its own, as on the real runtime", () => {
+  const runtime = headless({ displayless: false, platform: "linux" });
+  const tray = runtime.desktop.tray.create({ path: "/assets/trayIcon.png" });
+  const fake = runtime.control.desktop.trays()[0];
+  const heard: string[] = [];
+  tray.on("click", () => heard.push("click"));
+  tray.on("right-click", () => heard.push("right-click"));
+  tray.setContextMenu(runtime.desktop.menus.buildFromTemplate([{ label: "Open Vesperlyn" }]));
+  fake.rightClick();
+  fake.click();
+  assert.deepEqual(heard, ["click"]);
+  assert.equal(runtime.control.desktop.menus.popups().length, 1);
 });
 
 test("notifications: shown later, clicked by the person, or refused by the system", async () => {
@@ -108,8 +122,11 @@ test("power: events fire when the system reports them; a blocker ends when stopp
   const blocker = runtime.desktop.powerSaveBlocker;
   const a = blocker.start("prevent-app-suspension");
   const b = blocker.start("prevent-app-suspension");
+  assert.equal(a, 0, "as on the real runtime, the first blocker's id is 0");
   assert.notEqual(a, b);
-  blocker.stop(a);
+  assert.equal(blocker.isStarted(a), true);
+  assert.equal(blocker.stop(a), true);
+  assert.equal(blocker.stop(a), false, "a blocker stops once");
   runtime.control.desktop.endBlocker(b);
   assert.equal(blocker.isStarted(a) || blocker.isStarted(b), false);
 });
@@ -168,6 +185,16 @@ test("the system's part: open-URL, Dock activation, window-all-closed, relaunch,
   assert.deepEqual(runtime.control.app.relaunched(), { execPath: process.execPath, args: ["main.js", "--flag"] });
 });
 
+test("every relaunch asked for starts one instance at exit, as the real runtime does", async () => {
+  const runtime = headless();
+  runtime.app.relaunch({ args: ["main.js", "--one"] });
+  runtime.app.relaunch({ args: ["main.js", "--two"] });
+  runtime.app.exit(0);
+  await runtime.control.app.whenExited();
+  assert.deepEqual(runtime.control.app.relaunches().map((r) => r.args), [["main.js", "--one"], ["main.js", "--two"]]);
+  assert.deepEqual(runtime.control.app.relaunched()?.args, ["main.js", "--two"]);
+});
+
 test("compile cache: on where the host has it, refused with a message where it does not", () => {
   const statuses = { FAILED: 0, ENABLED: 1, ALREADY_ENABLED: 2, DISABLED: 3 };
   const rows = [
@@ -175,17 +202,27 @@ test("compile cache: on where the host has it, refused with a message where it d
     ["enabled", { enableCompileCache: () => ({ status: 1, directory: "/c" }) }, { ok: true, directory: "/c" }],
     ["already on", { enableCompileCache: () => ({ status: 2, directory: "/c" }) }, { ok: true, directory: "/c" }],
     ["failed", { enableCompileCache: () => ({ status: 0, message: "EACCES" }) }, { ok: false, message: "EACCES" }],
+    ["switched off by the environment", { enableCompileCache: () => ({ status: 3 }) }, { ok: false, message: "the compile cache is disabled" }],
+    [
+      "a host that throws after all",
+      { enableCompileCache: () => { throw new Error("bad directory"); }, flushCompileCache: () => { throw new Error("EROFS"); } },
+      { ok: false, message: "bad directory" },
+    ],
   ] as const;
   for (const [label, api, expected] of rows) {
-    assert.deepEqual(createNodeCompileCache({ ...api, constants: { compileCacheStatus: statuses } }).enable("/c"), expected, label);
+    const cache = createNodeCompileCache({ ...api, constants: { compileCacheStatus: statuses } });
+    assert.deepEqual(cache.enable("/c"), expected, label);
+    assert.doesNotThrow(() => cache.flush(), label);
   }
 });
 
-test("ready waits for the shell's first whenReady, however many turns its loading takes", async () => {
+test("ready waits for the shell's first whenReady, however many turns its loading takes", async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), "vy-ready-"));
+  t.after(() => rm(dir, { recursive: true, force: true }));
   const runtime = headless();
   for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setImmediate(resolve));
   assert.equal(runtime.app.isReady(), false);
-  runtime.app.setPath("userData", "/nonexistent/vy-later");
+  runtime.app.setPath("userData", join(dir, "later"));
   const ready = runtime.app.whenReady();
   assert.equal(runtime.app.isReady(), false, "ready is never inside the call");
   await ready;

@@ -1,4 +1,5 @@
 // The application contract on the real runtime's `app`, `protocol` and `shell`: one call each.
+import { mkdirSync } from "node:fs";
 import { app, protocol, shell } from "electron";
 import { createNodeCompileCache } from "../compileCache.js";
 import type { AppEvents, AppPathName, CancellableEvent, RuntimeApp, RuntimePlatform, Unsubscribe } from "../types.js";
@@ -100,7 +101,11 @@ export function bindElectronApp(): RuntimeApp {
     execPath: process.execPath,
     argv: Object.freeze([...process.argv]),
     getPath: (name: AppPathName) => app.getPath(name),
-    setPath: (name: AppPathName, path: string) => app.setPath(name, path),
+    // The runtime throws for a folder that does not exist yet (a first launch's user data folder).
+    setPath: (name: AppPathName, path: string) => {
+      if (name !== "exe") mkdirSync(path, { recursive: true });
+      app.setPath(name, path);
+    },
     commandLine: Object.freeze({
       hasSwitch: (name: string) => app.commandLine.hasSwitch(name),
       getSwitchValue: (name: string) => app.commandLine.getSwitchValue(name),

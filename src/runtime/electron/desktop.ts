@@ -32,6 +32,9 @@ import type {
 } from "../types.js";
 import { createElectronMenus, toBrowserWindow } from "./menus.js";
 
+/** Shown notifications kept from the garbage collector; the oldest goes first. */
+const MAX_KEPT_NOTIFICATIONS = 20;
+
 function toImage(image: RuntimeImage): NativeImage {
   const native =
     "path" in image ? nativeImage.createFromPath(image.path) : nativeImage.createFromBuffer(Buffer.from(image.png), { scaleFactor: image.scaleFactor ?? 1 });
@@ -115,6 +118,18 @@ export function bindElectronDesktop({ windows }: { readonly windows: () => Windo
     });
   }
 
+  // A shown notification whose object the garbage collector takes no longer reports its click; the shell
+  // may drop its own reference after `show()`, so the binding keeps the latest few alive until they end.
+  const shownNotifications = new Set<Electron.Notification>();
+  const keepShown = (notification: Electron.Notification): void => {
+    shownNotifications.delete(notification);
+    shownNotifications.add(notification);
+    if (shownNotifications.size > MAX_KEPT_NOTIFICATIONS) {
+      const oldest = shownNotifications.values().next().value;
+      if (oldest !== undefined) shownNotifications.delete(oldest);
+    }
+  };
+
   function createNotification(options: NotificationOptions): RuntimeNotification {
     const notification = new Notification({
       title: options.title,
@@ -126,11 +141,22 @@ export function bindElectronDesktop({ windows }: { readonly windows: () => Windo
       event === "failed"
         ? listen(notification, "failed", ((_e: unknown, error: string) => (listener as NotificationEvents["failed"])(error)) as never)
         : listen(notification, event, (() => (listener as () => void)()) as never);
+    const release = (): void => {
+      shownNotifications.delete(notification);
+    };
+    notification.on("close", release);
+    notification.on("failed", release);
     return Object.freeze({
       title: options.title,
       body: options.body ?? "",
-      show: () => notification.show(),
-      close: () => notification.close(),
+      show: () => {
+        keepShown(notification);
+        notification.show();
+      },
+      close: () => {
+        release();
+        notification.close();
+      },
       on,
     });
   }
@@ -197,10 +223,7 @@ export function bindElectronDesktop({ windows }: { readonly windows: () => Windo
     }),
     powerSaveBlocker: ({
       start: (kind) => powerSaveBlocker.start(kind),
-      stop: (id) => {
-        powerSaveBlocker.stop(id);
-        return true;
-      },
+      stop: (id) => powerSaveBlocker.stop(id),
       isStarted: (id) => powerSaveBlocker.isStarted(id),
     }),
     screen: ({

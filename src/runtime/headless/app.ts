@@ -2,6 +2,7 @@
 // operating system would answer, in plain Node. Everything a person or the system would do to the
 // application is a method of its control record.
 import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createNodeCompileCache } from "../compileCache.js";
@@ -81,8 +82,10 @@ export interface HeadlessAppControl {
   /** Whether a quit or exit has finished, and with which code. */
   exitCode(): number | null;
   whenExited(): Promise<number>;
-  /** The relaunch that ran (or, when the process is kept, would have run) at exit. */
+  /** The last relaunch that ran (or, when the process is kept, would have run) at exit. */
   relaunched(): RelaunchRecord | null;
+  /** Every relaunch that ran (or would have run) at exit, in the order asked: each starts one instance. */
+  relaunches(): readonly RelaunchRecord[];
   openedExternal(): readonly string[];
   shownInFolder(): readonly string[];
   openedPaths(): readonly string[];
@@ -116,8 +119,8 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
   let ready = false;
   let quitRunning = false;
   let exitCode: number | null = null;
-  let relaunchWanted: RelaunchOptions | null = null;
-  let relaunched: RelaunchRecord | null = null;
+  const relaunchesWanted: RelaunchOptions[] = [];
+  const relaunched: RelaunchRecord[] = [];
   let schemes: readonly PrivilegedScheme[] | null = null;
   let appUserModelId: string | null = null;
   let openPathAnswer = "";
@@ -188,6 +191,8 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     if (name === "userData" && (ready || lock.held())) {
       throw new Error("the user data folder can only be set before ready and before the single-instance lock");
     }
+    // The real runtime refuses a folder that does not exist; the contract makes it first (a failure throws).
+    if (name !== "exe") mkdirSync(path, { recursive: true });
     paths.set(name, path);
   }
 
@@ -217,7 +222,7 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
         lock.release();
         if (keepAlive !== null) clearInterval(keepAlive);
         for (const signal of QUIT_SIGNALS) process.off(signal, onSignal);
-        if (relaunchWanted !== null) startAgain(relaunchWanted);
+        for (const wanted of relaunchesWanted) startAgain(wanted);
         resolveExited(code);
         if (options.exitProcess) process.exit(code);
       })
@@ -230,7 +235,7 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
   function startAgain(wanted: RelaunchOptions): void {
     const args = wanted.args ?? options.argv.slice(1);
     const execPath = wanted.execPath ?? options.execPath;
-    relaunched = Object.freeze({ execPath, args: Object.freeze([...args]) });
+    relaunched.push(Object.freeze({ execPath, args: Object.freeze([...args]) }));
     if (!options.exitProcess) return;
     spawn(execPath, [...options.execArgv, ...args], {
       cwd: options.workingDirectory,
@@ -276,8 +281,9 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     isReady: () => ready,
     quit,
     exit: (code = 0) => finish(code),
+    // Each call starts one more instance after the exit, as on the real runtime.
     relaunch: (relaunchOptions = {}) => {
-      relaunchWanted = relaunchOptions;
+      relaunchesWanted.push(relaunchOptions);
     },
     on: hub.on,
     requestSingleInstanceLock: () => lock.request(),
@@ -357,7 +363,8 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     },
     exitCode: () => exitCode,
     whenExited: () => exited,
-    relaunched: () => relaunched,
+    relaunched: () => relaunched.at(-1) ?? null,
+    relaunches: () => [...relaunched],
     openedExternal: () => [...opened],
     shownInFolder: () => [...shown],
     openedPaths: () => [...openedPaths],

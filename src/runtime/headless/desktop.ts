@@ -74,7 +74,7 @@ export interface HeadlessDesktopControl {
   setMicrophone(status: MediaAccessStatus, promptAnswer?: boolean): void;
 }
 
-function createTray(image: RuntimeImage, onPopup: (menu: RuntimeMenu, position?: Point) => void): HeadlessTray {
+function createTray(image: RuntimeImage, platform: RuntimePlatform, onPopup: (menu: RuntimeMenu, position?: Point) => void): HeadlessTray {
   const hub = createEventHub<TrayEvents>();
   let current = image;
   let toolTip = "";
@@ -96,6 +96,8 @@ function createTray(image: RuntimeImage, onPopup: (menu: RuntimeMenu, position?:
       menu = next;
     },
     popUpContextMenu: (popupMenu, position) => {
+      // macOS and Windows only, as on the real runtime.
+      if (platform === "linux") return;
       const chosen = popupMenu ?? menu;
       if (live() && chosen !== null) onPopup(chosen, position);
     },
@@ -116,7 +118,8 @@ function createTray(image: RuntimeImage, onPopup: (menu: RuntimeMenu, position?:
     rightClick: () => {
       if (!live()) return;
       if (menu !== null) onPopup(menu);
-      hub.emit("right-click", { bounds: TRAY_BOUNDS });
+      // The Linux tray opens its menu by itself and tells the application nothing of the right click.
+      if (platform !== "linux") hub.emit("right-click", { bounds: TRAY_BOUNDS });
     },
   };
   return Object.freeze(tray);
@@ -134,7 +137,9 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
   const trays: HeadlessTray[] = [];
   const notifications: HeadlessNotification[] = [];
   const blockers = new Map<number, PowerSaveBlockerKind>();
-  let nextBlockerId = 1;
+  // The real runtime numbers its blockers from 0: an id is never to be tested for truth.
+  let nextBlockerId = 0;
+  let nextBounceId = 1;
   let notificationsSupported = true;
   let notificationRefusal: string | null = null;
   let dark = false;
@@ -195,7 +200,7 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
             dockBadge = text;
           },
           getBadge: () => dockBadge,
-          bounce: () => nextBlockerId++,
+          bounce: () => nextBounceId++,
           cancelBounce: () => undefined,
           setMenu: (menu: RuntimeMenu) => {
             dockMenu = menu;
@@ -208,7 +213,7 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
     menus: menus.menus,
     tray: Object.freeze({
       create: (image: RuntimeImage) => {
-        const tray = createTray(image, popup);
+        const tray = createTray(image, options.platform, popup);
         trays.push(tray);
         return tray;
       },

@@ -129,7 +129,7 @@ export interface RuntimeApp {
   quit(): void;
   /** Exits at once with the code: no before-quit, no will-quit. */
   exit(code?: number): void;
-  /** Starts the application again after this process exits; does not quit by itself. */
+  /** Starts the application again after this process exits; does not quit by itself. Each call starts one instance. */
   relaunch(options?: RelaunchOptions): void;
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Unsubscribe;
 
@@ -156,7 +156,7 @@ export interface RuntimeApp {
   /** The process's own command line, the executable first. */
   readonly argv: readonly string[];
   getPath(name: AppPathName): string;
-  /** Sets a folder; "userData" only before ready. */
+  /** Sets a folder, creating it when it is missing (throws when it cannot be made); "userData" only before ready. */
   setPath(name: AppPathName, path: string): void;
 
   // ---- engine ----

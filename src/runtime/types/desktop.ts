@@ -82,7 +82,9 @@ export interface TrayClickEvent {
 }
 
 export interface TrayEvents {
+  /** On Linux: an activation of the icon, which the desktop may map to a single or a double click. */
   click: (event: TrayClickEvent) => void;
+  /** macOS and Windows only: on Linux a right click opens the attached menu and is no event. */
   "right-click": (event: TrayClickEvent) => void;
 }
 
@@ -91,8 +93,12 @@ export interface RuntimeTray {
   setToolTip(text: string): void;
   /** macOS: the text beside the icon in the menu bar. */
   setTitle(title: string): void;
-  /** The icon's own menu, which opens on a right-click by itself; null removes it. */
+  /**
+   * The icon's own menu, which opens on a right-click by itself; null removes it. On Linux a change to the
+   * menu shows only after it is set again, and some desktops show the icon only while it has a menu.
+   */
   setContextMenu(menu: RuntimeMenu | null): void;
+  /** macOS and Windows: opens a menu at the icon. */
   popUpContextMenu(menu?: RuntimeMenu, position?: Point): void;
   on<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]): Unsubscribe;
   getBounds(): Rectangle;
@@ -246,7 +252,9 @@ export interface PowerMonitorServices {
 export type PowerSaveBlockerKind = "prevent-app-suspension" | "prevent-display-sleep";
 
 export interface PowerSaveBlockerServices {
+  /** Answers the blocker's id; ids count from 0, so 0 is a valid one. */
   start(kind: PowerSaveBlockerKind): number;
+  /** Whether the blocker was stopped by this call (false for one already ended). */
   stop(id: number): boolean;
   isStarted(id: number): boolean;
 }

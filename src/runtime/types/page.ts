@@ -268,7 +268,7 @@ export interface Page {
   goBack(): void;
   goForward(): void;
 
-  /** Pushes a message to the page's bridge script (its `on(channel)` listeners). */
+  /** Pushes a message to the page's bridge script (its `on(channel)` listeners); nothing once the page is destroyed. */
   send(channel: string, ...args: unknown[]): void;
 
   /** The synchronous answer to every new-window request of this page; without one, requests are allowed. */

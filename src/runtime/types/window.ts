@@ -107,7 +107,10 @@ export interface WindowEvents {
   "session-end": (event: SessionEndEvent) => void;
 }
 
-/** A top-level window with its main page. */
+/**
+ * A top-level window with its main page. Once it is destroyed its operations do nothing and its questions
+ * (visible, focused, ...) answer false, where the real runtime would throw.
+ */
 export interface AppWindow {
   /** The runtime's id, unique for the run. */
   readonly id: number;

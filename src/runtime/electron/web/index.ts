@@ -1,7 +1,7 @@
 // The web half of the binding onto the desktop runtime: windows, child views, pages, web sessions and the
 // page bridge's messages. Thin by design: it is type-checked against the runtime's typings and cannot run
 // on a machine without the runtime, so every operation passes through with at most a change of shape.
-import type { BrowserWindow, Session, WebContents, WebFrameMain } from "electron";
+import { session, type BrowserWindow, type Session, type WebContents, type WebFrameMain } from "electron";
 import type { AppWindow, Frame, IpcServices, Page, SessionServices, WebSession, WindowServices } from "../../types.js";
 import { bindIpc } from "./ipc.js";
 import { wrapPage } from "./page.js";
@@ -58,6 +58,9 @@ export function bindElectronWeb(): ElectronWeb {
         sessions.set(ses, wrapped);
       }
       return wrapped;
+    },
+    knowPartition(partition) {
+      if (partition !== undefined && partition !== "") registry.session(session.fromPartition(partition), partition);
     },
     contentsOf: (page) => contents.get(page) ?? null,
     browserWindowOf: (window) => nativeWindows.get(window) ?? null,

@@ -4,6 +4,8 @@ import type { WebContents } from "electron";
 import type { CapturedImage, Page, PageEvents, Unsubscribe, WindowOpenDisposition } from "../../types.js";
 import { cancellableFrom, toNativeImage, toWindowOptions, type WebRegistry } from "./registry.js";
 
+const ERR_ABORTED = -3;
+
 type Adapter = (listener: never, registry: WebRegistry) => (...args: never[]) => void;
 
 // Each adapter turns one contract listener into the runtime's listener for the event of the same name.
@@ -20,8 +22,11 @@ const ADAPTERS: { [K in keyof PageEvents]: (listener: PageEvents[K], registry: W
   "page-title-updated": (l) => (_e: Electron.Event, title: string, explicitSet: boolean) => l({ title, explicitSet }),
   "dom-ready": (l) => () => l(),
   "did-finish-load": (l) => () => l(),
-  "did-fail-load": (l) => (_e: Electron.Event, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) =>
-    l({ errorCode, errorDescription, validatedURL, isMainFrame }),
+  // An abort (-3: replaced, stopped, turned into a download) is no failure in the contract; the runtime can
+  // still report one for a load stopped after its document committed.
+  "did-fail-load": (l) => (_e: Electron.Event, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => {
+    if (errorCode !== ERR_ABORTED) l({ errorCode, errorDescription, validatedURL, isMainFrame });
+  },
   "did-start-loading": (l) => () => l(),
   "did-stop-loading": (l) => () => l(),
   "render-process-gone": (l) => (_e: Electron.Event, d: Electron.RenderProcessGoneDetails) => l({ reason: d.reason, exitCode: d.exitCode }),
@@ -67,8 +72,9 @@ export function wrapPage(wc: WebContents, registry: WebRegistry): Page {
     },
     allFrames: () => wc.mainFrame.framesInSubtree.map((f) => registry.frame(f)).filter((f) => f !== null),
     isDestroyed: () => wc.isDestroyed(),
-    loadURL: (url, options) => wc.loadURL(url, options ? { ...options } : undefined),
-    loadFile: (path, options) => wc.loadFile(path, options ? { ...options, query: options.query ? { ...options.query } : undefined } : undefined),
+    // A destroyed page's load fails as a promise, never as a throw inside the call.
+    loadURL: async (url, options) => wc.loadURL(url, options ? { ...options } : undefined),
+    loadFile: async (path, options) => wc.loadFile(path, options ? { ...options, query: options.query ? { ...options.query } : undefined } : undefined),
     reload: () => wc.reload(),
     stop: () => wc.stop(),
     getURL: () => wc.getURL(),
@@ -78,7 +84,10 @@ export function wrapPage(wc: WebContents, registry: WebRegistry): Page {
     canGoForward: () => wc.navigationHistory.canGoForward(),
     goBack: () => wc.navigationHistory.goBack(),
     goForward: () => wc.navigationHistory.goForward(),
-    send: (channel, ...args) => wc.send(channel, ...args),
+    // The runtime throws for a destroyed page; a push to a page that is gone reaches nobody.
+    send: (channel, ...args) => {
+      if (!wc.isDestroyed()) wc.send(channel, ...args);
+    },
     setWindowOpenHandler: (handler) =>
       wc.setWindowOpenHandler((d) => {
         const answer = handler({

@@ -10,6 +10,11 @@ export interface WebRegistry {
   frame(frame: WebFrameMain | null | undefined): Frame | null;
   window(window: BrowserWindow): AppWindow;
   session(session: Session, partition: string): WebSession;
+  /**
+   * Wraps a partition's session under its name before a page is made in it, so that the page's session
+   * (which the runtime gives without its name) answers the partition it was asked for.
+   */
+  knowPartition(partition: string | undefined): void;
   /** The runtime object behind a wrapper of ours. */
   contentsOf(page: Page): WebContents | null;
   browserWindowOf(window: AppWindow): BrowserWindow | null;
@@ -23,9 +28,14 @@ export function toNativeImage(image: RuntimeImage): Electron.NativeImage {
   return native;
 }
 
+/** The fields that were given: a field present as undefined would override the runtime's own (or an opener's). */
+function definedOnly<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+}
+
 export function toWebPreferences(settings: PageSettings | undefined): Electron.WebPreferences {
   const s = settings ?? {};
-  return {
+  return definedOnly({
     partition: s.partition,
     preload: s.bridgeScript,
     sandbox: s.sandbox,
@@ -44,17 +54,19 @@ export function toWebPreferences(settings: PageSettings | undefined): Electron.W
     additionalArguments: s.additionalArguments ? [...s.additionalArguments] : undefined,
     devTools: s.devTools,
     javascript: s.javascript,
-  };
+  });
 }
 
 export function toWindowOptions(options: WindowOptions, registry: WebRegistry): Electron.BrowserWindowConstructorOptions {
   const { pageSettings, parent, titleBarOverlay, ...rest } = options;
-  return {
+  registry.knowPartition(pageSettings?.partition);
+  // A pop-up's options without page settings must leave its opener's (session, bridge script) in place.
+  return definedOnly({
     ...rest,
     parent: parent ? (registry.browserWindowOf(parent) ?? undefined) : undefined,
     titleBarOverlay: typeof titleBarOverlay === "object" ? { ...titleBarOverlay } : titleBarOverlay,
-    webPreferences: toWebPreferences(pageSettings),
-  };
+    webPreferences: pageSettings === undefined ? undefined : toWebPreferences(pageSettings),
+  });
 }
 
 /** A frame as the contract sees it; the runtime's frame throws once disposed, and so do these getters. */

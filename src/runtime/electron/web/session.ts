@@ -2,7 +2,7 @@
 // filters, scheme handlers, permission handlers and downloads pass straight through.
 import { session as electronSession, type DownloadItem as ElectronDownloadItem, type Session } from "electron";
 import type {
-  Cookie, CookieChangeCause, DownloadItem, RequestDetails, SessionServices, WebSession,
+  Cookie, CookieChangeCause, DownloadItem, RequestDetails, SessionServices, UrlFilter, WebSession,
 } from "../../types.js";
 import { cancellableFrom, type WebRegistry } from "./registry.js";
 
@@ -68,12 +68,18 @@ function requestDetails(d: Omit<Electron.OnBeforeRequestListenerDetails, "upload
   };
 }
 
+/** The contract's empty list matches every URL; the runtime wants that said as "<all_urls>". */
+function toFilter(filter: UrlFilter): Electron.WebRequestFilter {
+  return { urls: filter.urls.length === 0 ? ["<all_urls>"] : [...filter.urls] };
+}
+
 /** The initiating origin of a scheme request, as far as the request tells it. */
 function initiatorOf(request: Request): string | null {
   const origin = request.headers.get("origin");
   if (origin && origin !== "null") return origin;
+  const referrer = request.referrer && request.referrer !== "about:client" ? request.referrer : request.headers.get("referer");
   try {
-    return request.referrer && request.referrer !== "about:client" ? new URL(request.referrer).origin : null;
+    return referrer ? new URL(referrer).origin : null;
   } catch {
     return null;
   }
@@ -113,7 +119,7 @@ export function wrapSession(ses: Session, partition: string, registry: WebRegist
             .then(() => listener(requestDetails(d, registry)))
             .then((a) => callback({ cancel: a?.cancel, redirectURL: a?.redirectURL }), () => callback({}));
         };
-        if (filter) ses.webRequest.onBeforeRequest({ urls: [...filter.urls] }, fn);
+        if (filter) ses.webRequest.onBeforeRequest(toFilter(filter), fn);
         else ses.webRequest.onBeforeRequest(fn);
       },
       onHeadersReceived: (filter, listener) => {
@@ -132,7 +138,7 @@ export function wrapSession(ses: Session, partition: string, registry: WebRegist
               () => callback({}),
             );
         };
-        if (filter) ses.webRequest.onHeadersReceived({ urls: [...filter.urls] }, fn);
+        if (filter) ses.webRequest.onHeadersReceived(toFilter(filter), fn);
         else ses.webRequest.onHeadersReceived(fn);
       },
     },

@@ -31,42 +31,86 @@ const ADAPTERS: { [K in keyof WindowEvents]: (listener: WindowEvents[K]) => (...
   "session-end": (l) => (e: Electron.WindowSessionEndEvent) => l({ reasons: [...e.reasons] }),
 };
 
+// The runtime throws for any call on a destroyed window; the contract's window ignores what no longer
+// applies (a hide after the close), as the headless one does, and answers false to its questions.
 export function wrapWindow(win: BrowserWindow, registry: WebRegistry): AppWindow {
   const views: ChildView[] = [];
   const window: AppWindow = {
     id: win.id,
     page: registry.page(win.webContents),
     getBounds: () => win.getBounds(),
-    setBounds: (bounds) => win.setBounds({ ...bounds }),
+    setBounds: (bounds) => {
+      if (!win.isDestroyed()) win.setBounds({ ...bounds });
+    },
     getNormalBounds: () => win.getNormalBounds(),
     getContentBounds: () => win.getContentBounds(),
-    setMinimumSize: (w, h) => win.setMinimumSize(w, h),
-    show: () => win.show(),
-    showInactive: () => win.showInactive(),
-    hide: () => win.hide(),
-    focus: () => win.focus(),
-    blur: () => win.blur(),
-    minimize: () => win.minimize(),
-    restore: () => win.restore(),
-    maximize: () => win.maximize(),
-    unmaximize: () => win.unmaximize(),
-    isVisible: () => win.isVisible(),
-    isMinimized: () => win.isMinimized(),
-    isMaximized: () => win.isMaximized(),
-    isFocused: () => win.isFocused(),
-    isFullScreen: () => win.isFullScreen(),
-    setFullScreen: (flag) => win.setFullScreen(flag),
+    setMinimumSize: (w, h) => {
+      if (!win.isDestroyed()) win.setMinimumSize(w, h);
+    },
+    show: () => {
+      if (!win.isDestroyed()) win.show();
+    },
+    showInactive: () => {
+      if (!win.isDestroyed()) win.showInactive();
+    },
+    hide: () => {
+      if (!win.isDestroyed()) win.hide();
+    },
+    focus: () => {
+      if (!win.isDestroyed()) win.focus();
+    },
+    blur: () => {
+      if (!win.isDestroyed()) win.blur();
+    },
+    minimize: () => {
+      if (!win.isDestroyed()) win.minimize();
+    },
+    restore: () => {
+      if (!win.isDestroyed()) win.restore();
+    },
+    maximize: () => {
+      if (!win.isDestroyed()) win.maximize();
+    },
+    unmaximize: () => {
+      if (!win.isDestroyed()) win.unmaximize();
+    },
+    isVisible: () => !win.isDestroyed() && win.isVisible(),
+    isMinimized: () => !win.isDestroyed() && win.isMinimized(),
+    isMaximized: () => !win.isDestroyed() && win.isMaximized(),
+    isFocused: () => !win.isDestroyed() && win.isFocused(),
+    isFullScreen: () => !win.isDestroyed() && win.isFullScreen(),
+    setFullScreen: (flag) => {
+      if (!win.isDestroyed()) win.setFullScreen(flag);
+    },
     isDestroyed: () => win.isDestroyed(),
-    close: () => win.close(),
-    destroy: () => win.destroy(),
-    setTitle: (title) => win.setTitle(title),
-    getTitle: () => win.getTitle(),
-    setBackgroundColor: (color) => win.setBackgroundColor(color),
-    setAutoHideMenuBar: (flag) => win.setAutoHideMenuBar(flag),
-    setOverlayIcon: (image, description) => win.setOverlayIcon(image ? toNativeImage(image) : null, description),
-    setProgressBar: (progress, mode) => win.setProgressBar(progress, mode ? { mode } : undefined),
-    flashFrame: (flag) => win.flashFrame(flag),
-    setAppDetails: (details) => win.setAppDetails({ ...details }),
+    close: () => {
+      if (!win.isDestroyed()) win.close();
+    },
+    destroy: () => {
+      if (!win.isDestroyed()) win.destroy();
+    },
+    setTitle: (title) => {
+      if (!win.isDestroyed()) win.setTitle(title);
+    },
+    getTitle: () => (win.isDestroyed() ? "" : win.getTitle()),
+    setBackgroundColor: (color) => {
+      if (!win.isDestroyed()) win.setBackgroundColor(color);
+    },
+    setAutoHideMenuBar: (flag) => {
+      if (!win.isDestroyed()) win.setAutoHideMenuBar(flag);
+    },
+    setOverlayIcon: (image, description) => {
+      if (!win.isDestroyed()) win.setOverlayIcon(image ? toNativeImage(image) : null, description);
+    },
+    setProgressBar: (progress, mode) => {
+      if (!win.isDestroyed()) win.setProgressBar(progress, mode ? { mode } : undefined);
+    },
+    flashFrame: (flag) => {
+      if (!win.isDestroyed()) win.flashFrame(flag);
+    },
+    setAppDetails: (details) => {
+      if (!win.isDestroyed()) win.setAppDetails({ ...details });
+    },
     setTitleBarOverlay: (overlay) => win.setTitleBarOverlay({ ...overlay }),
     addChildView: (view) => {
       const native = VIEWS.get(view);
@@ -103,6 +147,7 @@ export function bindWindows(registry: WebRegistry): WindowServices {
   return Object.freeze<WindowServices>({
     create: (options) => registry.window(new BrowserWindow(toWindowOptions(options, registry))),
     createView: (options: ChildViewOptions) => {
+      registry.knowPartition(options.pageSettings?.partition);
       const native = new WebContentsView({ webPreferences: toWebPreferences(options.pageSettings) });
       if (options.backgroundColor) native.setBackgroundColor(options.backgroundColor);
       const view: ChildView = {
@@ -115,7 +160,8 @@ export function bindWindows(registry: WebRegistry): WindowServices {
       VIEWS.set(view, native);
       return view;
     },
-    all: () => BrowserWindow.getAllWindows().map((w) => registry.window(w)),
+    // The runtime gives no order; ids grow with creation.
+    all: () => BrowserWindow.getAllWindows().sort((a, b) => a.id - b.id).map((w) => registry.window(w)),
     focused: () => {
       const w = BrowserWindow.getFocusedWindow();
       return w ? registry.window(w) : null;
