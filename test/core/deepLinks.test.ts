@@ -79,6 +79,17 @@ describe("deep links end to end", { concurrency: true }, () => {
     assert.ok(!JSON.stringify(lines).includes(`vesperlyn://app/tasks/${TASK}`), "the link as received is never logged");
   });
 
+  test("a command-line link that the parser refuses is logged as ignored, and the first page is home", async () => {
+    const s = sandbox();
+    start(s.env, ["--", "vesperlyn://settings/../../etc/passwd"]);
+    const lines = await waitFor(s.events, has("first-app-load"));
+    assert.deepEqual(mainLoads(lines), [service.url("/app")]);
+    assert.deepEqual(
+      lines.filter((line) => line.event.startsWith("deep-link")).map((line) => [line.event, line.source]),
+      [["deep-link-ignored", "argv"]],
+    );
+  });
+
   test("a second launch with a link while running loads it in the main window; the second process exits", async () => {
     const s = sandbox();
     start(s.env);

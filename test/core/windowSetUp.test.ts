@@ -302,3 +302,66 @@ test("the power monitor's shutdown report quits once as a system quit; a second 
   });
   assert.deepEqual(result, { code: 0, source: "system", ending: ["shutdown"], quits: 1 });
 });
+
+test("the agent task starts the agent with its session and hands over a device id that a sign-in left before it", async () => {
+  const s = setUp("agent");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    env: { ...s.env, VY_DESKTOP_AGENT_PATH: join(ROOT, "dev", "agent", "vyfs-agent") },
+    body: `${PRELUDE}
+      hub.pendingDeviceId = "device-from-sign-in";
+      ctx.ipcHandlerDeps.startupMark(main.page, { mark: "first-paint", epochMs: Date.now() }, main.page.getURL());
+      await until(() => hub.slots.agent?.hello() != null);
+      const built = { agent: hub.slots.agent !== null, session: hub.slots.agentSession !== null, pending: hub.pendingDeviceId };
+      await hub.slots.agent.stop();
+      await hub.log.flush();
+      return { ...built, path: pick("agent-path").map((e) => e.source), tasks: pick("startup-task-done").map((e) => e.task) };`,
+  });
+  assert.deepEqual(result, { agent: true, session: true, pending: null, path: ["env"], tasks: ["agent", "tray", "compile-cache-flush"] });
+});
+
+test("on Windows a lone Alt tap opens the application menu under the title strip of a managed window, never of a pop-up", async () => {
+  const s = setUp("alt");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    platform: "win32",
+    body: `${PRELUDE}
+      runtime.desktop.menus.setApplicationMenu(runtime.desktop.menus.buildFromTemplate([{ label: "File", submenu: [] }]));
+      await ctx.openInNewWindow(${JSON.stringify(service.url("/app?task=5"))}, "bridge");
+      const extra = hub.windows.allWindows()[1];
+      await until(() => extra.page.getURL() !== "" && !extra.page.isLoading());
+      const popup = main.page.windowOpen(${JSON.stringify(service.url("/app/print"))}, { features: "width=400" });
+      await popup.load.catch(() => undefined);
+      main.page.keyPress("Alt");
+      main.page.keyPress("F4", ["alt"]);
+      extra.page.keyPress("Alt");
+      popup.page.keyPress("Alt");
+      return control.desktop.menus.popups().map((p) => [p.options.window === main ? "main" : p.options.window === extra ? "extra" : "other", p.options.x, p.options.y]);`,
+  });
+  assert.deepEqual(result, [["main", 0, 32], ["extra", 0, 32]]);
+});
+
+test("title-bar colours go to the sender's own window; a pop-up refuses and nothing else changes", async () => {
+  const s = setUp("colours");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    platform: "win32",
+    body: `${PRELUDE}
+      await ctx.openInNewWindow(${JSON.stringify(service.url("/app?task=6"))}, "bridge");
+      const extra = hub.windows.allWindows()[1];
+      await until(() => extra.page.getURL() !== "" && !extra.page.isLoading());
+      const popup = main.page.windowOpen(${JSON.stringify(service.url("/app/print"))}, { features: "width=400" });
+      await popup.load.catch(() => undefined);
+      // A Windows run takes no POSIX events file, so the log is read from its echo on standard output.
+      const echoed = [];
+      const write = process.stdout.write.bind(process.stdout);
+      process.stdout.write = (chunk, ...rest) => { echoed.push(String(chunk)); return write(chunk, ...rest); };
+      const before = { ...main.titleBarOverlay };
+      ctx.ipcHandlerDeps.setTitleBarColors({ color: "#112233", symbolColor: "#ffffff" }, extra.page);
+      ctx.ipcHandlerDeps.setTitleBarColors({ color: "#445566", symbolColor: "#000000" }, popup.page);
+      await hub.log.flush();
+      return { extra: [extra.titleBarOverlay.color, extra.titleBarOverlay.symbolColor], mainUnchanged: JSON.stringify(before) === JSON.stringify(main.titleBarOverlay),
+        failed: echoed.filter((line) => line.includes('"event":"title-bar-colors-failed"')).length };`,
+  });
+  assert.deepEqual(result, { extra: ["#112233", "#ffffff"], mainUnchanged: true, failed: 1 });
+});

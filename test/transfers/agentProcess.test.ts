@@ -285,3 +285,41 @@ test("a spawn that cannot start counts as a crash", async (t) => {
   assert.equal(s.named("agent-error")[0].stage, "spawn");
   assert.equal(s.named("agent-exited").length, 0);
 });
+
+test("a connection that breaks while it is being set up fails the start instead of going unheard", async (t) => {
+  const timers = createManualTimers();
+  const s = createWatchedLog();
+  const killed: boolean[] = [];
+  let exit: (code: number | null, signal: string | null) => void = () => undefined;
+  const agent = startAgentProcess({
+    binaryPath: "/stand-in", parentPid: process.pid, clientVersion: "1", instance: null, log: s.log, timers, now: timers.now,
+    spawn: () => ({
+      pid: 4242,
+      onStdout: (listener) => {
+        setImmediate(() => listener(`${JSON.stringify({ v: 1, event: "ready", data: { endpoint: "/nowhere", pid: 4242, agentVersion: "x", protocolVersion: 1 } })}\n`));
+      },
+      onStderr: () => undefined,
+      onExit: (listener) => (exit = listener),
+      onError: () => undefined,
+      kill: (force) => {
+        killed.push(force);
+        setImmediate(() => exit(null, "SIGTERM"));
+      },
+    }),
+    connect: async () => ({
+      onData: () => {
+        throw new Error("no reading today");
+      },
+      onError: () => undefined,
+      onClose: () => undefined,
+      write: () => undefined,
+      destroy: () => undefined,
+    }),
+  });
+  t.after(() => agent.stop());
+  const failed = await s.nth("agent-error", 1, (e) => e.stage === "start");
+  assert.equal(failed.message, "hello failed");
+  assert.deepEqual(s.named("agent-error").find((e) => e.stage === "socket")?.message, "no reading today");
+  await s.nth("agent-restart-scheduled", 1);
+  assert.deepEqual(killed, [false]);
+});

@@ -23,6 +23,8 @@ const START_MS = Date.UTC(2030, 0, 1);
 async function setup(t: TestContext, opts: { orders?: string[]; chunk?: number; device?: string | null; withAgent?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "vy-session-"));
   const timers = createManualTimers(START_MS);
+  // The session's wall clock may jump ahead of the timers, as after the computer slept.
+  const wall = { skewMs: 0 };
   const api = createDesktopApi({ now: timers.now, cookieChunkChars: opts.chunk ?? 0 });
   const service = await startStandInService({ routes: [api.route] });
   const host = new URL(service.origin).hostname;
@@ -43,7 +45,7 @@ async function setup(t: TestContext, opts: { orders?: string[]; chunk?: number; 
   }
   const session = createAgentSession({
     agent, session: web, appOrigin: service.origin, userDataDir: dir, transfersActive: () => active,
-    log: watched.log, now: timers.now, timers,
+    log: watched.log, now: () => timers.now() + wall.skewMs, timers,
   });
   t.after(async () => {
     session.dispose();
@@ -64,7 +66,7 @@ async function setup(t: TestContext, opts: { orders?: string[]; chunk?: number; 
     await timers.scheduled(COOKIE_SETTLE_MS);
     timers.advance(COOKIE_SETTLE_MS);
   };
-  return { ...watched, dir, api, service, host, agent, web, session, timers, deviceId, agentRequests, signIn, settle, setActive: (v: boolean) => (active = v) };
+  return { ...watched, wall, dir, api, service, host, agent, web, session, timers, deviceId, agentRequests, signIn, settle, setActive: (v: boolean) => (active = v) };
 }
 
 test("a burst of cookie changes settles into one sync that registers the device once and hands the session over", async (t) => {
@@ -195,6 +197,21 @@ test("while transfers run, the refresh request goes out 75 s before expiry and t
   s.setActive(false);
   s.session.transfersChanged();
   assert.deepEqual(s.timers.pendingDelays().filter((d) => d === 15_000), []);
+});
+
+test("a transfer change plans afresh: after a sleep that outlived the token, the refresh request goes out at once", async (t) => {
+  const s = await setup(t);
+  await s.signIn("user-a", 30 * 60_000);
+  await s.settle();
+  await s.nth("agent-session-sent", 1);
+  s.setActive(true);
+  s.session.transfersChanged();
+  assert.ok(s.timers.pendingDelays().includes(600_000), JSON.stringify(s.timers.pendingDelays()));
+  // The computer slept for two hours: the wall clock moved on, the timers did not fire.
+  s.wall.skewMs = 2 * 60 * 60_000;
+  s.session.transfersChanged();
+  await s.nth("session-refresh-nudge", 1);
+  assert.equal(s.api.hits.touch, 1);
 });
 
 test("reregister sends the registration again and hands the session over with the device id", async (t) => {

@@ -99,6 +99,8 @@ test("uploads stay with their account: another account's session neither lists n
   await s.agent.request("setBandwidthLimit", { uploadBytesPerSec: 64 * 1024, downloadBytesPerSec: 0 });
   const { uploadId } = (await s.agent.request("startUpload", { path, projectId: randomUUID() })) as { uploadId: string };
   await s.agent.request("pauseUpload", { uploadId });
+  // A chunk already on its way finishes first: switch accounts only once the upload has really paused.
+  await s.eventually(() => s.events.some((e) => e.event === "uploadState" && e.uploadId === uploadId && e.state === "paused"));
   const other = s.api.issueSession("user-b");
   await s.agent.request("setSession", { accessToken: other.accessToken, refreshToken: other.refreshToken, apiOrigin: s.service.origin });
   assert.deepEqual(await s.agent.request("listUploads"), { uploads: [] });

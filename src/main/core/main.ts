@@ -9,13 +9,13 @@ import { resolveUpdateSettings, type UpdateSettings } from "../desktop/updateDec
 import { registerShellSchemes } from "../media/privateSchemes.js";
 import { bootstrap, type ShellHub } from "./bootstrap.js";
 import { installProcessErrorCapture } from "./errorCapture.js";
+import { LOG_DIR_NAME } from "./rotatingLog.js";
 import { createErrorReporter, shellBuildInfo, type ErrorReporter, type RemoteReportMode } from "./errorReporter.js";
 import { SESSION_PARTITION, resolveShellConfig, userDataDirFor, type ShellConfig } from "./shellConfig.js";
 import { createShellLog, errorText, type ShellLogWriter } from "./shellLog.js";
 import { REMOTE_DEBUGGING_SWITCHES, readTestMode, type TestModeConfig } from "./testMode.js";
 import { buildUserAgent } from "./userAgent.js";
 
-export const LOG_DIR_NAME = "logs";
 export const BACKGROUND_THROTTLING_FEATURE = "IntensiveWakeUpThrottling";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -84,7 +84,13 @@ export function startShell(runtime: Runtime, env: Env = process.env): ShellHub |
   const errorReporter = createErrorReporter({
     logsDir: join(userDataDir, LOG_DIR_NAME),
     appOrigin: config.appOrigin,
-    build: shellBuildInfo(SHELL_VERSION, { platform: app.platform, arch: app.arch, versions: process.versions }),
+    // The desktop runtime's process knows the system version as users see it; plain Node does not.
+    build: shellBuildInfo(SHELL_VERSION, {
+      platform: app.platform,
+      arch: app.arch,
+      versions: process.versions,
+      getSystemVersion: (process as { getSystemVersion?: () => string }).getSystemVersion?.bind(process),
+    }),
     getSession: () => (platformReady ? runtime.sessions.fromPartition(SESSION_PARTITION) : null),
     remote: remoteReportMode(testMode),
     log,

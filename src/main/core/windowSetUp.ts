@@ -6,6 +6,7 @@ import { attachOfflinePage, showRecoveryPage } from "../pages/offlinePage.js";
 import { attachPageGuards } from "../pages/navigationGuards.js";
 import { attachWindowCrashCapture } from "./errorCapture.js";
 import { childWindowOptions } from "./mainWindow.js";
+import { createAltTapDetector, TITLE_BAR_HEIGHT, usesTitleBarOverlay } from "./titleBar.js";
 import type { ReadyContext } from "./readyWiring.js";
 import { errorText, redactUrl } from "./shellLog.js";
 import type { WindowKey } from "./windowManager.js";
@@ -14,12 +15,12 @@ export type SessionEndVia = "session-end" | "shutdown";
 
 export interface WindowSetUp {
   harden(page: Page): void;
+  /** Windows: the application menu under the title strip of the managed window that holds the page. */
+  openMenuOnAltTap: ((page: Page) => void) | null;
   setUpWindow(window: AppWindow, key: WindowKey): void;
   releaseFileHandles(pageId: number): void;
   endSession(via: SessionEndVia): void;
   resumeAfterSessionQuery(): void;
-  /** Stops listening to the power monitor's shutdown report. */
-  dispose(): void;
 }
 
 function isUnderApp(url: string): boolean {
@@ -34,6 +35,15 @@ export function createWindowSetUp(ctx: ReadyContext): WindowSetUp {
   const { hub, isApp, t, locale, offlineFile } = ctx;
   const { runtime, log, config } = hub;
   let sessionEnding = false;
+
+  // Only windows with the title-bar overlay lack a menu bar of their own; a pop-up's standard frame has one.
+  const openMenuOnAltTap = usesTitleBarOverlay(runtime.app.platform)
+    ? (page: Page): void => {
+        const window = runtime.windows.fromPage(page);
+        if (!window || window.isDestroyed() || !(hub.windows?.allWindows().includes(window) ?? false)) return;
+        runtime.desktop.menus.getApplicationMenu()?.popup({ window, x: 0, y: TITLE_BAR_HEIGHT });
+      }
+    : null;
 
   function harden(page: Page): void {
     attachPageGuards(page, {
@@ -70,6 +80,12 @@ export function createWindowSetUp(ctx: ReadyContext): WindowSetUp {
   function setUpWindow(window: AppWindow, key: WindowKey): void {
     const { page } = window;
     harden(page);
+    if (openMenuOnAltTap) {
+      const altTapped = createAltTapDetector();
+      page.on("before-input-event", (event) => {
+        if (altTapped(event.input)) openMenuOnAltTap(page);
+      });
+    }
 
     // A file handle never outlives the document it was given to.
     const pageId = page.id;
@@ -102,7 +118,8 @@ export function createWindowSetUp(ctx: ReadyContext): WindowSetUp {
     });
   }
 
-  const stopShutdown = runtime.desktop.powerMonitor.on("shutdown", () => endSession("shutdown"));
+  // macOS and Linux report the session's end here; it lives as long as the run.
+  runtime.desktop.powerMonitor.on("shutdown", () => endSession("shutdown"));
 
-  return Object.freeze({ harden, setUpWindow, releaseFileHandles, endSession, resumeAfterSessionQuery, dispose: stopShutdown });
+  return Object.freeze({ harden, openMenuOnAltTap, setUpWindow, releaseFileHandles, endSession, resumeAfterSessionQuery });
 }

@@ -276,7 +276,11 @@ export function startAgentRun(opts: AgentRunOptions): AgentRun {
         log("agent-hello", { ok: false, message: errorText(err), attempt });
         failStart("hello failed");
       },
-    );
+    ).catch((err: unknown) => {
+      // A connection that could not even be set up is no connection: the start fails like a failed greeting.
+      log("agent-error", { stage: "socket", message: errorText(err) });
+      failStart("hello failed");
+    });
   }
 
   function onStartLine(line: string): void {

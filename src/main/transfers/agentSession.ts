@@ -98,7 +98,8 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
   let lastNudge: { accessToken: string; atMs: number } | null = null;
   let published: SessionStatus = { signedIn: false, signInRequired: false };
   let refreshTimer: unknown = null;
-  let planned: { accessToken: string; active: boolean } | null = null;
+  // The pending wait's due time by the session's clock, so that an unchanged plan keeps its timer.
+  let plannedDueMs: number | null = null;
   let settleTimer: unknown = null;
   let queue: Promise<void> = Promise.resolve();
   let disposed = false;
@@ -290,27 +291,36 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
     }
   }
 
-  function planRefresh(): void {
-    const active = opts.transfersActive();
-    // Every transfer change plans again; a waiting plan for the same token and the same activity stands.
-    if (!disposed && refreshTimer !== null && planned !== null && tokens !== null && planned.accessToken === tokens.accessToken && planned.active === active) return;
+  function stopRefreshTimer(): void {
     if (refreshTimer !== null) timers.clearTimeout(refreshTimer);
     refreshTimer = null;
-    planned = null;
-    if (disposed || !tokens) return;
+    plannedDueMs = null;
+  }
+
+  // Planned afresh at every transfer change and wake-up: the clock may have jumped (a sleep) since the
+  // last plan. A wait that still falls due at the same moment keeps its timer, so frequent changes cost
+  // nothing.
+  function planRefresh(): void {
+    if (disposed || !tokens) {
+      stopRefreshTimer();
+      return;
+    }
     const current = tokens;
+    const nowMs = now();
     const plan = planSessionRefresh({
       expiresAtMs: current.expiresAtMs,
-      nowMs: now(),
-      transfersActive: active,
+      nowMs,
+      transfersActive: opts.transfersActive(),
       lastNudgeAtMs: lastNudge && lastNudge.accessToken === current.accessToken ? lastNudge.atMs : null,
     });
+    if (plan.action === "wait" && refreshTimer !== null && plannedDueMs === nowMs + plan.delayMs) return;
+    stopRefreshTimer();
     if (plan.action === "none") return;
     if (plan.action === "wait") {
-      planned = { accessToken: current.accessToken, active };
+      plannedDueMs = nowMs + plan.delayMs;
       refreshTimer = timers.setTimeout(() => {
         refreshTimer = null;
-        planned = null;
+        plannedDueMs = null;
         planRefresh();
       }, plan.delayMs);
       return;
@@ -454,7 +464,7 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
       if (refreshTimer !== null) timers.clearTimeout(refreshTimer);
       if (settleTimer !== null) timers.clearTimeout(settleTimer);
       refreshTimer = null;
-      planned = null;
+      plannedDueMs = null;
       settleTimer = null;
       for (const off of unsubscribes.splice(0)) off();
     },
