@@ -54,6 +54,14 @@ test("menus: a checkbox click toggles and reports its state; roles quit and show
   assert.deepEqual(order, ["before-quit"]);
 });
 
+test("menus: an item with a role performs the role and never its click, as on the real runtime", async () => {
+  const runtime = headless();
+  const clicks: string[] = [];
+  runtime.desktop.menus.buildFromTemplate([{ label: "About", role: "about", click: () => clicks.push("about") }]).items[0].click();
+  assert.deepEqual(clicks, [], "the role's own action runs; the click is ignored");
+  assert.equal(runtime.control.desktop.aboutPanel().shown, 1);
+});
+
 test("tray: clicks reach listeners, a right click opens the attached menu, a destroyed tray hears nothing", () => {
   const runtime = headless({ displayless: false, platform: "win32" });
   const tray = runtime.desktop.tray.create({ path: "/assets/trayIcon.png", template: true });

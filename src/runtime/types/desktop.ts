@@ -25,6 +25,7 @@ export interface MenuItemTemplate {
   readonly id?: string;
   readonly label?: string;
   readonly type?: "normal" | "separator" | "checkbox" | "submenu";
+  /** The platform's own action; an item with a role never runs its `click`. */
   readonly role?: MenuRole;
   readonly click?: (context: MenuClickContext) => void;
   readonly accelerator?: string;
