@@ -99,7 +99,7 @@ test("tray on Linux: a right click opens the attached menu but is no event of it
 });
 
 test("notifications: shown later, clicked by the person, or refused by the system", async () => {
-  const runtime = headless();
+  const runtime = headless({ platform: "win32" });
   const n = runtime.desktop.notifications.create({ title: "Upload complete", body: "3 files" });
   const events: string[] = [];
   n.on("show", () => events.push("show"));
@@ -116,6 +116,30 @@ test("notifications: shown later, clicked by the person, or refused by the syste
   const failed = new Promise((resolve) => refused.on("failed", resolve));
   refused.show();
   assert.equal(await failed, "denied by the system");
+});
+
+test("notifications outside Windows: only the person's dismissal is a close event, and a refusal says nothing", async () => {
+  const runtime = headless({ platform: "linux" });
+  const events: string[] = [];
+  const mine = runtime.desktop.notifications.create({ title: "Upload complete" });
+  const theirs = runtime.desktop.notifications.create({ title: "Download complete" });
+  for (const [name, n] of [["mine", mine], ["theirs", theirs]] as const) {
+    n.on("close", () => events.push(`${name} close`));
+    n.on("failed", () => events.push(`${name} failed`));
+    n.show();
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+  mine.close();
+  runtime.control.desktop.notifications()[1].dismiss();
+  assert.deepEqual(events, ["theirs close"], "closing one's own notification is no close event here");
+
+  runtime.control.desktop.setNotificationSupport(true, "denied by the system");
+  const refused = runtime.desktop.notifications.create({ title: "t" });
+  refused.on("failed", () => events.push("refused failed"));
+  refused.show();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(events, ["theirs close"]);
+  assert.equal(runtime.control.desktop.notifications()[2].shown(), false);
 });
 
 test("power: events fire when the system reports them; a blocker ends when stopped or by the system", () => {
