@@ -115,7 +115,7 @@ export function wrapWindow(win: BrowserWindow, registry: WebRegistry): AppWindow
     setTitleBarOverlay: (overlay) => win.setTitleBarOverlay({ ...overlay }),
     addChildView: (view) => {
       const native = VIEWS.get(view);
-      if (!native) return;
+      if (!native || win.isDestroyed()) return;
       const at = views.indexOf(view);
       if (at >= 0) views.splice(at, 1);
       views.push(view);
@@ -126,7 +126,7 @@ export function wrapWindow(win: BrowserWindow, registry: WebRegistry): AppWindow
       const at = views.indexOf(view);
       if (!native || at < 0) return;
       views.splice(at, 1);
-      win.contentView.removeChildView(native);
+      if (!win.isDestroyed()) win.contentView.removeChildView(native);
     },
     childViews: () => [...views],
     on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
