@@ -4,6 +4,7 @@ import { app, BrowserWindow, WebContentsView } from "electron";
 import type {
   AppWindow, ChildView, ChildViewOptions, Unsubscribe, WindowEvents, WindowServices,
 } from "../../types.js";
+import { guarded } from "../guard.js";
 import { cancellableFrom, toNativeImage, toWebPreferences, toWindowOptions, type WebRegistry } from "./registry.js";
 
 const VIEWS = new WeakMap<ChildView, WebContentsView>();
@@ -129,7 +130,7 @@ export function wrapWindow(win: BrowserWindow, registry: WebRegistry): AppWindow
     },
     childViews: () => [...views],
     on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
-      const fn = (ADAPTERS[event] as unknown as (l: never) => (...args: unknown[]) => void)(listener as never);
+      const fn = guarded((ADAPTERS[event] as unknown as (l: never) => (...args: unknown[]) => void)(listener as never));
       const emitter = win as unknown as NodeJS.EventEmitter;
       emitter.on(event, fn);
       let done = false;
