@@ -489,3 +489,18 @@ test("a late launch asks for no relaunch while the session ends, after an update
   assert.deepEqual(early.events("quit").map((e) => e.relaunch), [true]);
   assert.equal(early.rig.relaunches().length, 1);
 });
+
+test("the pause wait never rejects: a transfer manager that cannot be watched ends the wait, and the quit goes on", async (t) => {
+  const transfers = fakeTransfers(["pausing"]);
+  transfers.onChange = () => {
+    throw new Error("manager disposed");
+  };
+  const s = setUp(t, { components: { transfers } });
+  await s.quit.waitForPaused(transfers);
+  assert.deepEqual(s.events("quit-error"), [{ event: "quit-error", stage: "pauseWait", message: "manager disposed" }]);
+  assert.deepEqual(s.rig.timers(), [], "no settle timer is left behind");
+  s.rig.respond(() => 0);
+  s.rig.app.quit();
+  await s.rig.whenExited();
+  assert.equal(s.events("quit").length, 1);
+});
