@@ -2,6 +2,7 @@
 // top level runs once per process), then a scenario that drives the runtime and prints a JSON result.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ROOT } from "./shellProcess.js";
@@ -22,14 +23,23 @@ export function runHubScenario<T>(scenario: HubScenario): T {
 }
 
 export function runHubScenarioWithOutput<T>(scenario: HubScenario): { result: T; stdout: string } {
-  const res = spawnSync(process.execPath, ["--input-type=module", "-e", scenarioScript(scenario)], { env: scenario.processEnv, encoding: "utf8", timeout: 30000 });
+  const res = spawnSync(process.execPath, ["--input-type=module", "-e", scenarioScript(scenario)], {
+    cwd: scenarioCwd(scenario),
+    env: scenario.processEnv,
+    encoding: "utf8",
+    timeout: 30000,
+  });
   assert.equal(res.status, 0, res.stderr);
   return { result: resultOf<T>(res.stdout, res.stderr), stdout: res.stdout };
 }
 
 /** As `runHubScenario`, without blocking this process: for scenarios that talk to a server the test runs. */
 export async function runHubScenarioAsync<T>(scenario: HubScenario): Promise<T> {
-  const child = spawn(process.execPath, ["--input-type=module", "-e", scenarioScript(scenario)], { env: scenario.processEnv, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--input-type=module", "-e", scenarioScript(scenario)], {
+    cwd: scenarioCwd(scenario),
+    env: scenario.processEnv,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let out = "";
   let err = "";
   child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
@@ -39,6 +49,11 @@ export async function runHubScenarioAsync<T>(scenario: HubScenario): Promise<T> 
   clearTimeout(timer);
   assert.equal(code, 0, err);
   return resultOf<T>(out, err);
+}
+
+// A run that plays Windows reads POSIX paths as relative ones: whatever it writes lands in the sandbox.
+function scenarioCwd(scenario: HubScenario): string {
+  return scenario.processEnv.TMPDIR ?? tmpdir();
 }
 
 function resultOf<T>(stdout: string, stderr: string): T {

@@ -340,3 +340,28 @@ test("on Windows a lone Alt tap opens the application menu under the title strip
   });
   assert.deepEqual(result, [["main", 0, 32], ["extra", 0, 32]]);
 });
+
+test("title-bar colours go to the sender's own window; a pop-up refuses and nothing else changes", async () => {
+  const s = setUp("colours");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    platform: "win32",
+    body: `${PRELUDE}
+      await ctx.openInNewWindow(${JSON.stringify(service.url("/app?task=6"))}, "bridge");
+      const extra = hub.windows.allWindows()[1];
+      await until(() => extra.page.getURL() !== "" && !extra.page.isLoading());
+      const popup = main.page.windowOpen(${JSON.stringify(service.url("/app/print"))}, { features: "width=400" });
+      await popup.load.catch(() => undefined);
+      // A Windows run takes no POSIX events file, so the log is read from its echo on standard output.
+      const echoed = [];
+      const write = process.stdout.write.bind(process.stdout);
+      process.stdout.write = (chunk, ...rest) => { echoed.push(String(chunk)); return write(chunk, ...rest); };
+      const before = { ...main.titleBarOverlay };
+      ctx.ipcHandlerDeps.setTitleBarColors({ color: "#112233", symbolColor: "#ffffff" }, extra.page);
+      ctx.ipcHandlerDeps.setTitleBarColors({ color: "#445566", symbolColor: "#000000" }, popup.page);
+      await hub.log.flush();
+      return { extra: [extra.titleBarOverlay.color, extra.titleBarOverlay.symbolColor], mainUnchanged: JSON.stringify(before) === JSON.stringify(main.titleBarOverlay),
+        failed: echoed.filter((line) => line.includes('"event":"title-bar-colors-failed"')).length };`,
+  });
+  assert.deepEqual(result, { extra: ["#112233", "#ffffff"], mainUnchanged: true, failed: 1 });
+});

@@ -264,6 +264,31 @@ export function runtimeContractSuite(factory: RuntimeFactory): void {
     if (!missing.ok) assert.equal(missing.error.code, process.platform === "win32" ? "ENOENT" : "ENOENT");
   });
 
+  test(`${factory.name}: power-save blockers count from 0 and stop once`, async (t) => {
+    const { runtime } = await make(t);
+    await runtime.app.whenReady();
+    const blocker = runtime.desktop.powerSaveBlocker;
+    const id = blocker.start("prevent-app-suspension");
+    assert.equal(id, 0);
+    assert.equal(blocker.isStarted(id), true);
+    assert.equal(blocker.stop(id), true);
+    assert.equal(blocker.isStarted(id), false);
+    assert.equal(blocker.stop(id), false);
+  });
+
+  test(`${factory.name}: a cookie overwrite is reported with the engine's cause before the new cookie`, async (t) => {
+    const { runtime } = await make(t);
+    await runtime.app.whenReady();
+    const jar = runtime.sessions.fromPartition("persist:contract").cookies;
+    const seen: string[] = [];
+    jar.onChanged((c) => seen.push(`${c.cause}:${c.removed}`));
+    const cookie = { url: "https://app.example.com/", name: "sb-auth", value: "1", expirationDate: 4_000_000_000 };
+    await jar.set(cookie);
+    await jar.set(cookie);
+    await jar.set({ ...cookie, value: "2" });
+    assert.deepEqual(seen, ["inserted:false", "inserted-no-change-overwrite:true", "inserted:false", "overwrite:true", "inserted:false"]);
+  });
+
   test(`${factory.name}: the system browser opener takes URLs`, async (t) => {
     const { runtime } = await make(t);
     assert.equal(await runtime.app.openExternal("https://example.test/connect?x=1"), true);

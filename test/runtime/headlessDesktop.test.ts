@@ -80,12 +80,13 @@ test("tray on Linux: a right click opens the attached menu but is no event of it
   const tray = runtime.desktop.tray.create({ path: "/assets/trayIcon.png" });
   const fake = runtime.control.desktop.trays()[0];
   const heard: string[] = [];
-  tray.on("click", () => heard.push("click"));
+  tray.on("click", ({ bounds }) => heard.push(`click ${bounds.width}x${bounds.height}`));
   tray.on("right-click", () => heard.push("right-click"));
   tray.setContextMenu(runtime.desktop.menus.buildFromTemplate([{ label: "Open Vesperlyn" }]));
   fake.rightClick();
   fake.click();
-  assert.deepEqual(heard, ["click"]);
+  assert.deepEqual(heard, ["click 0x0"], "a Linux indicator reports no rectangle");
+  assert.deepEqual(tray.getBounds(), { x: 0, y: 0, width: 0, height: 0 });
   assert.equal(runtime.control.desktop.menus.popups().length, 1);
 });
 

@@ -42,6 +42,11 @@ function toImage(image: RuntimeImage): NativeImage {
   return native;
 }
 
+/** The tray icon's rectangle; Linux indicators report none, which the contract gives as an empty one. */
+function trayBounds(bounds: Electron.Rectangle | undefined): Electron.Rectangle {
+  return process.platform === "linux" || bounds === undefined ? { x: 0, y: 0, width: 0, height: 0 } : bounds;
+}
+
 /** Subscribes on a runtime emitter and answers the unsubscribe. */
 function listen(emitter: NodeJS.EventEmitter, event: string, handler: (...args: never[]) => void): Unsubscribe {
   const h = handler as (...args: unknown[]) => void;
@@ -103,7 +108,7 @@ export function bindElectronDesktop({ windows }: { readonly windows: () => Windo
   function createTray(image: RuntimeImage): RuntimeTray {
     const tray = new Tray(toImage(image));
     const on = <K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]): Unsubscribe =>
-      listen(tray, event, ((_e: unknown, bounds: Electron.Rectangle) => listener({ bounds })) as never);
+      listen(tray, event, ((_e: unknown, bounds: Electron.Rectangle | undefined) => listener({ bounds: trayBounds(bounds) })) as never);
     return Object.freeze({
       setImage: (next: RuntimeImage) => tray.setImage(toImage(next)),
       setToolTip: (text: string) => tray.setToolTip(text),
@@ -112,7 +117,7 @@ export function bindElectronDesktop({ windows }: { readonly windows: () => Windo
       popUpContextMenu: (menu?: RuntimeMenu, position?: Electron.Point) =>
         tray.popUpContextMenu(menu === undefined ? undefined : menus.unwrap(menu), position),
       on,
-      getBounds: () => tray.getBounds(),
+      getBounds: () => trayBounds(process.platform === "linux" ? undefined : tray.getBounds()),
       destroy: () => tray.destroy(),
       isDestroyed: () => tray.isDestroyed(),
     });

@@ -25,6 +25,8 @@ import { createHeadlessMenus, type HeadlessMenuControl, type MenuHooks } from ".
 import { createHeadlessScreen, type HeadlessScreenControl } from "./screen.js";
 
 const TRAY_BOUNDS: Rectangle = Object.freeze({ x: 1860, y: 1040, width: 24, height: 40 });
+/** A Linux indicator tells the application nothing of where it is. */
+const NO_BOUNDS: Rectangle = Object.freeze({ x: 0, y: 0, width: 0, height: 0 });
 
 export interface HeadlessTray extends RuntimeTray {
   image(): RuntimeImage;
@@ -81,6 +83,7 @@ function createTray(image: RuntimeImage, platform: RuntimePlatform, onPopup: (me
   let title = "";
   let menu: RuntimeMenu | null = null;
   let destroyed = false;
+  const bounds = platform === "linux" ? NO_BOUNDS : TRAY_BOUNDS;
   const live = (): boolean => !destroyed;
   const tray: HeadlessTray = {
     setImage: (next) => {
@@ -102,7 +105,7 @@ function createTray(image: RuntimeImage, platform: RuntimePlatform, onPopup: (me
       if (live() && chosen !== null) onPopup(chosen, position);
     },
     on: hub.on,
-    getBounds: () => TRAY_BOUNDS,
+    getBounds: () => bounds,
     destroy: () => {
       destroyed = true;
       menu = null;
@@ -113,13 +116,13 @@ function createTray(image: RuntimeImage, platform: RuntimePlatform, onPopup: (me
     title: () => title,
     contextMenu: () => menu,
     click: () => {
-      if (live()) hub.emit("click", { bounds: TRAY_BOUNDS });
+      if (live()) hub.emit("click", { bounds });
     },
     rightClick: () => {
       if (!live()) return;
       if (menu !== null) onPopup(menu);
       // The Linux tray opens its menu by itself and tells the application nothing of the right click.
-      if (platform !== "linux") hub.emit("right-click", { bounds: TRAY_BOUNDS });
+      if (platform !== "linux") hub.emit("right-click", { bounds });
     },
   };
   return Object.freeze(tray);

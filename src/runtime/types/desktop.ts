@@ -101,6 +101,7 @@ export interface RuntimeTray {
   /** macOS and Windows: opens a menu at the icon. */
   popUpContextMenu(menu?: RuntimeMenu, position?: Point): void;
   on<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]): Unsubscribe;
+  /** The icon's rectangle on screen; an empty one (0, 0, 0 × 0) on Linux, whose indicators report none. */
   getBounds(): Rectangle;
   destroy(): void;
   isDestroyed(): boolean;
