@@ -365,3 +365,69 @@ test("title-bar colours go to the sender's own window; a pop-up refuses and noth
   });
   assert.deepEqual(result, { extra: ["#112233", "#ffffff"], mainUnchanged: true, failed: 1 });
 });
+
+test("the bridge answers for components this run lacks as their absence asks, without an error line", async () => {
+  const s = setUp("absent");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    body: `${PRELUDE}
+      const api = main.page.world.vesperlynDesktop;
+      const drag = await api.startDrag({ url: ${JSON.stringify(service.url("/files/a.txt"))}, name: "a.txt", size: 3 });
+      const drop = await api.expandDrop([]);
+      const shown = await api.notify({ title: "Hello", body: "there" });
+      await hub.log.flush();
+      return { drag, drop, shown, errors: pick("ipc-error").length };`,
+  });
+  assert.deepEqual(result, { drag: { ok: false, reason: "unsupported" }, drop: { ok: false, reason: "failed" }, shown: false, errors: 0 });
+});
+
+test("once the main window is gone the test hooks do nothing, and a capture takes the sender's own window", async () => {
+  const s = setUp("gone");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    body: `${PRELUDE}
+      await ctx.openInNewWindow(${JSON.stringify(service.url("/app?task=8"))}, "bridge");
+      const extra = hub.windows.allWindows()[1];
+      await until(() => extra.page.getURL() !== "" && !extra.page.isLoading());
+      main.destroy();
+      const api = extra.page.world.vesperlynDesktopTest;
+      const shown = await api.showWindow();
+      const state = await api.getWindowState();
+      const sign = await api.startBrowserSignIn().then((v) => v, (e) => "rejected");
+      const panel = await api.openTransferPanel();
+      const stats = await api.getMediaCacheStats();
+      const cleared = await api.clearMediaCache();
+      const preview = await api.getProPreviewStats();
+      const image = await api.capturePage();
+      await api.quit();
+      await new Promise((r) => setTimeout(r, 200));
+      await hub.log.flush();
+      return { shown, state, sign, panel, stats, cleared, preview, image: typeof image === "string" && image.startsWith("data:image/"),
+        exit: control.app.exitCode(), visibility: pick("window-shown").length };`,
+  });
+  assert.deepEqual(result, { shown: null, state: null, sign: null, panel: false, stats: null, cleared: false, preview: null, image: true, exit: null, visibility: 0 });
+});
+
+test("on Windows an Alt press interrupted by a loss of focus or a mouse press is no lone tap", async () => {
+  const s = setUp("alt-blur");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    platform: "win32",
+    body: `${PRELUDE}
+      runtime.desktop.menus.setApplicationMenu(runtime.desktop.menus.buildFromTemplate([{ label: "File", submenu: [] }]));
+      main.show();
+      main.focus();
+      main.page.sendInputEvent({ type: "keyDown", keyCode: "Alt" });
+      main.blur();
+      main.focus();
+      main.page.sendInputEvent({ type: "keyUp", keyCode: "Alt" });
+      const afterBlur = control.desktop.menus.popups().length;
+      main.page.sendInputEvent({ type: "keyDown", keyCode: "Alt" });
+      main.page.sendInputEvent({ type: "mouseDown", keyCode: "" });
+      main.page.sendInputEvent({ type: "keyUp", keyCode: "Alt" });
+      const afterMouse = control.desktop.menus.popups().length;
+      main.page.keyPress("Alt");
+      return { afterBlur, afterMouse, afterTap: control.desktop.menus.popups().length };`,
+  });
+  assert.deepEqual(result, { afterBlur: 0, afterMouse: 0, afterTap: 1 });
+});
