@@ -431,3 +431,34 @@ test("on Windows an Alt press interrupted by a loss of focus or a mouse press is
   });
   assert.deepEqual(result, { afterBlur: 0, afterMouse: 0, afterTap: 1 });
 });
+
+test("a Windows login launch starts hidden where there is a tray and minimized on the display-less platform, never shown", async () => {
+  const run = async (displayless: boolean) => {
+    const s = setUp(displayless ? "login-displayless" : "login-tray");
+    const env: Record<string, string> = { ...s.env };
+    delete env.VY_DESKTOP_HIDDEN;
+    return runHubScenarioAsync<Record<string, unknown>>({
+      ...s,
+      env,
+      platform: "win32",
+      displayless,
+      argv: ["--vy-launched-at-login"],
+      // A Windows run takes no POSIX events file, so the log is read from its echo on standard output.
+      body: `
+        const echoed = [];
+        const write = process.stdout.write.bind(process.stdout);
+        process.stdout.write = (chunk, ...rest) => { echoed.push(String(chunk)); return write(chunk, ...rest); };
+        for (let i = 0; i < 1000 && !hub.firstAppLoadLogged; i++) await new Promise((r) => setTimeout(r, 10));
+        await hub.log.flush();
+        const lines = echoed.join("").split("\\n").filter((l) => l.includes('"event":')).map((l) => JSON.parse(l.slice(l.indexOf("{"))));
+        const main = hub.getMainWindow();
+        return { login: lines.filter((e) => e.event === "launched-at-login").map((e) => e.startMode),
+          shown: lines.filter((e) => e.event === "window-shown").length,
+          minimized: lines.filter((e) => e.event === "window-minimized").map((e) => e.via),
+          visible: main.isVisible(), isMinimized: main.isMinimized() };`,
+    });
+  };
+  const [tray, displayless] = await Promise.all([run(false), run(true)]);
+  assert.deepEqual(tray, { login: ["hidden"], shown: 0, minimized: [], visible: false, isMinimized: false });
+  assert.deepEqual(displayless, { login: ["minimized"], shown: 0, minimized: ["startup"], visible: true, isMinimized: true });
+});
