@@ -462,3 +462,35 @@ test("a Windows login launch starts hidden where there is a tray and minimized o
   assert.deepEqual(tray, { login: ["hidden"], shown: 0, minimized: [], visible: false, isMinimized: false });
   assert.deepEqual(displayless, { login: ["minimized"], shown: 0, minimized: ["startup"], visible: true, isMinimized: true });
 });
+
+test("a recent item opens in a window of its own; a refused one is ignored; a window that cannot be built answers false", async () => {
+  const s = setUp("recent");
+  const task = "0b5f0f5e-5d7a-4c2e-9a43-8f0a6f6d2c11";
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    body: `${PRELUDE}
+      hub.openRecent("vesperlyn://app?task=${task}");
+      await until(() => hub.windows.allWindows().length === 2);
+      hub.openRecent("vesperlyn://settings/../../etc/passwd");
+      // The window's build reads the run's preview to make its page arguments: let that read fail once.
+      Object.defineProperty(hub.slots, "proPreview", { configurable: true, get() { throw new Error("no more windows"); } });
+      const failed = await ctx.openInNewWindow(${JSON.stringify(service.url("/app?project=5d1c3a52-0f0e-4c41-8a2e-2f3c0d6a9b10"))}, "menu");
+      Object.defineProperty(hub.slots, "proPreview", { configurable: true, writable: true, value: null });
+      await tick();
+      await hub.log.flush();
+      return { failed, windows: hub.windows.allWindows().length,
+        links: events().filter((e) => e.event.startsWith("deep-link")).map((e) => [e.event, e.source, e.target ?? null]),
+        opened: pick("window-opened").map((e) => e.kind + " " + e.via),
+        openFailed: pick("window-open-failed").map((e) => e.via + " " + e.message) };`,
+  });
+  assert.deepEqual(result, {
+    failed: false,
+    windows: 2,
+    links: [
+      ["deep-link-navigate", "recent", service.url("/app")],
+      ["deep-link-ignored", "recent", null],
+    ],
+    opened: ["task recent"],
+    openFailed: ["menu no more windows"],
+  });
+});
