@@ -494,3 +494,37 @@ test("a recent item opens in a window of its own; a refused one is ignored; a wi
     openFailed: ["menu no more windows"],
   });
 });
+
+test("the test hooks act on the main window: a capture keeps it hidden, visibility and keys as a person's, close hides it", async () => {
+  const s = setUp("hooks");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    body: `${PRELUDE}
+      const api = main.page.world.vesperlynDesktopTest;
+      const image = await api.capturePage();
+      const hiddenAfterCapture = !main.isVisible();
+      const start = await api.getWindowState();
+      await api.minimizeWindow();
+      const shown = await api.showWindow();
+      const hidden = await api.hideWindow();
+      await api.pressKey("F5", ["control"]);
+      await api.closeWindow();
+      await new Promise((r) => setTimeout(r, 120));
+      await hub.log.flush();
+      return { image: typeof image === "string" && image.startsWith("data:image/"), hiddenAfterCapture, start, shown, hidden,
+        keys: main.page.receivedInput.filter((i) => i.keyCode === "F5").map((i) => i.type + " " + i.modifiers.join("+")),
+        closed: main.isDestroyed(), visibleAfterClose: main.isVisible(),
+        logged: events().filter((e) => ["window-shown", "window-hidden", "window-minimized"].includes(e.event)).map((e) => e.event + " " + e.via) };`,
+  });
+  assert.deepEqual(result, {
+    image: true,
+    hiddenAfterCapture: true,
+    start: { visible: false, minimized: false, focused: false, backgroundThrottling: true },
+    shown: { visible: true, minimized: false, focused: true, backgroundThrottling: true },
+    hidden: { visible: false, minimized: false, focused: false, backgroundThrottling: true },
+    keys: ["keyDown control", "keyUp control"],
+    closed: false,
+    visibleAfterClose: false,
+    logged: ["window-minimized test", "window-shown test", "window-hidden test", "window-hidden close"],
+  });
+});
