@@ -528,3 +528,27 @@ test("the test hooks act on the main window: a capture keeps it hidden, visibili
     logged: ["window-minimized test", "window-shown test", "window-hidden test", "window-hidden close"],
   });
 });
+
+test("a link after the queue is attached loads in the main window at once and brings it forward, except in a hidden test run", async () => {
+  const task = "0b5f0f5e-5d7a-4c2e-9a43-8f0a6f6d2c11";
+  const run = (hidden: boolean) => {
+    const s = setUp(hidden ? "late-link-hidden" : "late-link");
+    const env: Record<string, string> = { ...s.env };
+    if (!hidden) delete env.VY_DESKTOP_HIDDEN;
+    return runHubScenarioAsync<Record<string, unknown>>({
+      ...s,
+      env,
+      body: `${PRELUDE}
+        const shownBefore = pick("window-shown").length;
+        control.app.openUrl("vesperlyn://app/tasks/${task}");
+        await until(() => main.page.getURL().includes("/app/tasks/") && !main.page.isLoading());
+        await hub.log.flush();
+        return { url: main.page.getURL(), visible: main.isVisible(), shown: pick("window-shown").length - shownBefore,
+          skipped: pick("window-reveal-skipped").map((e) => e.via), navigate: pick("deep-link-navigate").map((e) => e.source) };`,
+    });
+  };
+  const [visible, hidden] = await Promise.all([run(false), run(true)]);
+  const url = service.url(`/app/tasks/${task}`);
+  assert.deepEqual(visible, { url, visible: true, shown: 1, skipped: [], navigate: ["open-url"] });
+  assert.deepEqual(hidden, { url, visible: false, shown: 0, skipped: ["deep-link"], navigate: ["open-url"] });
+});
