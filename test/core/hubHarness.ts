@@ -11,6 +11,8 @@ export interface HubScenario {
   readonly argv?: readonly string[];
   readonly isPackaged?: boolean;
   readonly platform?: "win32" | "darwin" | "linux";
+  /** False runs on a platform with a display (the engine without its display-less switch); true by default. */
+  readonly displayless?: boolean;
   readonly env: Record<string, string>;
   readonly appData: string;
   readonly processEnv: NodeJS.ProcessEnv;
@@ -72,7 +74,7 @@ function scenarioScript(scenario: HubScenario): string {
     import { startShell } from ${JSON.stringify(url("src/main/core/main.js"))};
     const env = ${JSON.stringify(scenario.env)};
     const runtime = createHeadlessRuntime({ argv: [process.execPath, ${JSON.stringify(ROOT)}, ...${JSON.stringify(scenario.argv ?? [])}],
-      exitProcess: false, env, isPackaged: ${scenario.isPackaged === true}, platform: ${JSON.stringify(scenario.platform ?? process.platform)}, paths: { appData: ${JSON.stringify(scenario.appData)} } });
+      exitProcess: false, env, isPackaged: ${scenario.isPackaged === true}, platform: ${JSON.stringify(scenario.platform ?? process.platform)}, displayless: ${scenario.displayless !== false}, paths: { appData: ${JSON.stringify(scenario.appData)} } });
     const control = runtime.control;
     const hub = startShell(runtime, env);
     const events = () => env.VY_DESKTOP_EVENTS_FILE && fs.existsSync(env.VY_DESKTOP_EVENTS_FILE)

@@ -365,3 +365,190 @@ test("title-bar colours go to the sender's own window; a pop-up refuses and noth
   });
   assert.deepEqual(result, { extra: ["#112233", "#ffffff"], mainUnchanged: true, failed: 1 });
 });
+
+test("the bridge answers for components this run lacks as their absence asks, without an error line", async () => {
+  const s = setUp("absent");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    body: `${PRELUDE}
+      const api = main.page.world.vesperlynDesktop;
+      const drag = await api.startDrag({ url: ${JSON.stringify(service.url("/files/a.txt"))}, name: "a.txt", size: 3 });
+      const drop = await api.expandDrop([]);
+      const shown = await api.notify({ title: "Hello", body: "there" });
+      await hub.log.flush();
+      return { drag, drop, shown, errors: pick("ipc-error").length };`,
+  });
+  assert.deepEqual(result, { drag: { ok: false, reason: "unsupported" }, drop: { ok: false, reason: "failed" }, shown: false, errors: 0 });
+});
+
+test("once the main window is gone the test hooks do nothing, and a capture takes the sender's own window", async () => {
+  const s = setUp("gone");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    body: `${PRELUDE}
+      await ctx.openInNewWindow(${JSON.stringify(service.url("/app?task=8"))}, "bridge");
+      const extra = hub.windows.allWindows()[1];
+      await until(() => extra.page.getURL() !== "" && !extra.page.isLoading());
+      main.destroy();
+      const api = extra.page.world.vesperlynDesktopTest;
+      const shown = await api.showWindow();
+      const state = await api.getWindowState();
+      const sign = await api.startBrowserSignIn().then((v) => v, (e) => "rejected");
+      const panel = await api.openTransferPanel();
+      const stats = await api.getMediaCacheStats();
+      const cleared = await api.clearMediaCache();
+      const preview = await api.getProPreviewStats();
+      const image = await api.capturePage();
+      await api.quit();
+      await new Promise((r) => setTimeout(r, 200));
+      await hub.log.flush();
+      return { shown, state, sign, panel, stats, cleared, preview, image: typeof image === "string" && image.startsWith("data:image/"),
+        exit: control.app.exitCode(), visibility: pick("window-shown").length };`,
+  });
+  assert.deepEqual(result, { shown: null, state: null, sign: null, panel: false, stats: null, cleared: false, preview: null, image: true, exit: null, visibility: 0 });
+});
+
+test("on Windows an Alt press interrupted by a loss of focus or a mouse press is no lone tap", async () => {
+  const s = setUp("alt-blur");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    platform: "win32",
+    body: `${PRELUDE}
+      runtime.desktop.menus.setApplicationMenu(runtime.desktop.menus.buildFromTemplate([{ label: "File", submenu: [] }]));
+      main.show();
+      main.focus();
+      main.page.sendInputEvent({ type: "keyDown", keyCode: "Alt" });
+      main.blur();
+      main.focus();
+      main.page.sendInputEvent({ type: "keyUp", keyCode: "Alt" });
+      const afterBlur = control.desktop.menus.popups().length;
+      main.page.sendInputEvent({ type: "keyDown", keyCode: "Alt" });
+      main.page.sendInputEvent({ type: "mouseDown", keyCode: "" });
+      main.page.sendInputEvent({ type: "keyUp", keyCode: "Alt" });
+      const afterMouse = control.desktop.menus.popups().length;
+      main.page.keyPress("Alt");
+      return { afterBlur, afterMouse, afterTap: control.desktop.menus.popups().length };`,
+  });
+  assert.deepEqual(result, { afterBlur: 0, afterMouse: 0, afterTap: 1 });
+});
+
+test("a Windows login launch starts hidden where there is a tray and minimized on the display-less platform, never shown", async () => {
+  const run = async (displayless: boolean) => {
+    const s = setUp(displayless ? "login-displayless" : "login-tray");
+    const env: Record<string, string> = { ...s.env };
+    delete env.VY_DESKTOP_HIDDEN;
+    return runHubScenarioAsync<Record<string, unknown>>({
+      ...s,
+      env,
+      platform: "win32",
+      displayless,
+      argv: ["--vy-launched-at-login"],
+      // A Windows run takes no POSIX events file, so the log is read from its echo on standard output.
+      body: `
+        const echoed = [];
+        const write = process.stdout.write.bind(process.stdout);
+        process.stdout.write = (chunk, ...rest) => { echoed.push(String(chunk)); return write(chunk, ...rest); };
+        for (let i = 0; i < 1000 && !hub.firstAppLoadLogged; i++) await new Promise((r) => setTimeout(r, 10));
+        await hub.log.flush();
+        const lines = echoed.join("").split("\\n").filter((l) => l.includes('"event":')).map((l) => JSON.parse(l.slice(l.indexOf("{"))));
+        const main = hub.getMainWindow();
+        return { login: lines.filter((e) => e.event === "launched-at-login").map((e) => e.startMode),
+          shown: lines.filter((e) => e.event === "window-shown").length,
+          minimized: lines.filter((e) => e.event === "window-minimized").map((e) => e.via),
+          visible: main.isVisible(), isMinimized: main.isMinimized() };`,
+    });
+  };
+  const [tray, displayless] = await Promise.all([run(false), run(true)]);
+  assert.deepEqual(tray, { login: ["hidden"], shown: 0, minimized: [], visible: false, isMinimized: false });
+  assert.deepEqual(displayless, { login: ["minimized"], shown: 0, minimized: ["startup"], visible: true, isMinimized: true });
+});
+
+test("a recent item opens in a window of its own; a refused one is ignored; a window that cannot be built answers false", async () => {
+  const s = setUp("recent");
+  const task = "0b5f0f5e-5d7a-4c2e-9a43-8f0a6f6d2c11";
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    body: `${PRELUDE}
+      hub.openRecent("vesperlyn://app?task=${task}");
+      await until(() => hub.windows.allWindows().length === 2);
+      hub.openRecent("vesperlyn://settings/../../etc/passwd");
+      // The window's build reads the run's preview to make its page arguments: let that read fail once.
+      Object.defineProperty(hub.slots, "proPreview", { configurable: true, get() { throw new Error("no more windows"); } });
+      const failed = await ctx.openInNewWindow(${JSON.stringify(service.url("/app?project=5d1c3a52-0f0e-4c41-8a2e-2f3c0d6a9b10"))}, "menu");
+      Object.defineProperty(hub.slots, "proPreview", { configurable: true, writable: true, value: null });
+      await tick();
+      await hub.log.flush();
+      return { failed, windows: hub.windows.allWindows().length,
+        links: events().filter((e) => e.event.startsWith("deep-link")).map((e) => [e.event, e.source, e.target ?? null]),
+        opened: pick("window-opened").map((e) => e.kind + " " + e.via),
+        openFailed: pick("window-open-failed").map((e) => e.via + " " + e.message) };`,
+  });
+  assert.deepEqual(result, {
+    failed: false,
+    windows: 2,
+    links: [
+      ["deep-link-navigate", "recent", service.url("/app")],
+      ["deep-link-ignored", "recent", null],
+    ],
+    opened: ["task recent"],
+    openFailed: ["menu no more windows"],
+  });
+});
+
+test("the test hooks act on the main window: a capture keeps it hidden, visibility and keys as a person's, close hides it", async () => {
+  const s = setUp("hooks");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    body: `${PRELUDE}
+      const api = main.page.world.vesperlynDesktopTest;
+      const image = await api.capturePage();
+      const hiddenAfterCapture = !main.isVisible();
+      const start = await api.getWindowState();
+      await api.minimizeWindow();
+      const shown = await api.showWindow();
+      const hidden = await api.hideWindow();
+      await api.pressKey("F5", ["control"]);
+      await api.closeWindow();
+      await new Promise((r) => setTimeout(r, 120));
+      await hub.log.flush();
+      return { image: typeof image === "string" && image.startsWith("data:image/"), hiddenAfterCapture, start, shown, hidden,
+        keys: main.page.receivedInput.filter((i) => i.keyCode === "F5").map((i) => i.type + " " + i.modifiers.join("+")),
+        closed: main.isDestroyed(), visibleAfterClose: main.isVisible(),
+        logged: events().filter((e) => ["window-shown", "window-hidden", "window-minimized"].includes(e.event)).map((e) => e.event + " " + e.via) };`,
+  });
+  assert.deepEqual(result, {
+    image: true,
+    hiddenAfterCapture: true,
+    start: { visible: false, minimized: false, focused: false, backgroundThrottling: true },
+    shown: { visible: true, minimized: false, focused: true, backgroundThrottling: true },
+    hidden: { visible: false, minimized: false, focused: false, backgroundThrottling: true },
+    keys: ["keyDown control", "keyUp control"],
+    closed: false,
+    visibleAfterClose: false,
+    logged: ["window-minimized test", "window-shown test", "window-hidden test", "window-hidden close"],
+  });
+});
+
+test("a link after the queue is attached loads in the main window at once and brings it forward, except in a hidden test run", async () => {
+  const task = "0b5f0f5e-5d7a-4c2e-9a43-8f0a6f6d2c11";
+  const run = (hidden: boolean) => {
+    const s = setUp(hidden ? "late-link-hidden" : "late-link");
+    const env: Record<string, string> = { ...s.env };
+    if (!hidden) delete env.VY_DESKTOP_HIDDEN;
+    return runHubScenarioAsync<Record<string, unknown>>({
+      ...s,
+      env,
+      body: `${PRELUDE}
+        const shownBefore = pick("window-shown").length;
+        control.app.openUrl("vesperlyn://app/tasks/${task}");
+        await until(() => main.page.getURL().includes("/app/tasks/") && !main.page.isLoading());
+        await hub.log.flush();
+        return { url: main.page.getURL(), visible: main.isVisible(), shown: pick("window-shown").length - shownBefore,
+          skipped: pick("window-reveal-skipped").map((e) => e.via), navigate: pick("deep-link-navigate").map((e) => e.source) };`,
+    });
+  };
+  const [visible, hidden] = await Promise.all([run(false), run(true)]);
+  const url = service.url(`/app/tasks/${task}`);
+  assert.deepEqual(visible, { url, visible: true, shown: 1, skipped: [], navigate: ["open-url"] });
+  assert.deepEqual(hidden, { url, visible: false, shown: 0, skipped: ["deep-link"], navigate: ["open-url"] });
+});

@@ -13,11 +13,16 @@ function createTestHooks(ctx: ReadyContext, win: AppWindow): TestHooks {
   const { hub } = ctx;
   const { log } = hub;
   const live = (): AppWindow | null => (win.isDestroyed() ? null : win);
-  return Object.freeze({
-    startBrowserSignIn: () => Promise.reject(new Error("browser sign-in is not available in this run")),
-    setWindowVisible(visible: boolean) {
+  // Every hook but the capture acts for the main window: once it is gone, a hook has no effect.
+  const whileMain =
+    <A extends unknown[], R>(gone: R, act: (w: AppWindow, ...args: A) => R) =>
+    (...args: A): R => {
       const w = live();
-      if (!w) return;
+      return w ? act(w, ...args) : gone;
+    };
+  return Object.freeze({
+    startBrowserSignIn: whileMain(Promise.resolve(null), () => Promise.reject(new Error("browser sign-in is not available in this run"))),
+    setWindowVisible: whileMain(undefined, (w, visible: boolean) => {
       if (visible) {
         if (w.isMinimized()) w.restore();
         w.show();
@@ -27,44 +32,37 @@ function createTestHooks(ctx: ReadyContext, win: AppWindow): TestHooks {
         w.hide();
         log("window-hidden", { via: "test" });
       }
-    },
-    minimizeWindow() {
-      const w = live();
-      if (!w) return;
+    }),
+    minimizeWindow: whileMain(undefined, (w) => {
       w.minimize();
       log("window-minimized", { via: "test" });
-    },
-    getWindowState() {
-      const w = live();
-      if (!w) return null;
-      return { visible: w.isVisible(), minimized: w.isMinimized(), focused: w.isFocused(), backgroundThrottling: w.page.getBackgroundThrottling() };
-    },
+    }),
+    getWindowState: whileMain(null, (w) => ({
+      visible: w.isVisible(),
+      minimized: w.isMinimized(),
+      focused: w.isFocused(),
+      backgroundThrottling: w.page.getBackgroundThrottling(),
+    })),
     async capturePage(sender: Page) {
       const w = hub.windowOf(sender);
-      if (!w || w.isDestroyed()) throw new Error("no window to capture");
+      if (!w || w.isDestroyed()) return null;
       return (await w.page.capturePage()).toDataURL();
     },
-    pressKey({ keyCode, modifiers }: TestKeyPress) {
-      const w = live();
-      if (!w) return;
+    pressKey: whileMain(undefined, (w, { keyCode, modifiers }: TestKeyPress) => {
       w.page.sendInputEvent({ type: "keyDown", keyCode, modifiers });
       w.page.sendInputEvent({ type: "keyUp", keyCode, modifiers });
-    },
-    quit: () => hub.quit.requestQuit("test"),
-    crashRenderer() {
-      live()?.page.forcefullyCrashRenderer();
-    },
-    getMediaCacheStats: () => Promise.resolve(null),
-    clearMediaCache: () => Promise.resolve(false),
-    openTransferPanel() {
+    }),
+    quit: whileMain(undefined, () => hub.quit.requestQuit("test")),
+    crashRenderer: whileMain(undefined, (w) => w.page.forcefullyCrashRenderer()),
+    getMediaCacheStats: whileMain(Promise.resolve(null), () => Promise.resolve(null)),
+    clearMediaCache: whileMain(Promise.resolve(false), () => Promise.resolve(false)),
+    openTransferPanel: whileMain(false, () => {
       const panel = hub.slots.panel;
       panel?.show();
       return panel !== null;
-    },
-    closeWindow() {
-      live()?.close();
-    },
-    getProPreviewStats: () => null,
+    }),
+    closeWindow: whileMain(undefined, (w) => w.close()),
+    getProPreviewStats: whileMain(null, () => null),
   });
 }
 
@@ -75,7 +73,7 @@ export function createIpcHandlerDeps(ctx: ReadyContext, win: AppWindow): IpcHand
     isAppUrl: isApp,
     isShellPageUrl: (url) => isOfflinePageUrl(url, ctx.offlineFileUrl),
     // Without a notifier nothing can be shown, and the page is told so.
-    notify: () => false,
+    notify: null,
     setTitleBarColors(colors, sender) {
       if (sender.isDestroyed()) return;
       const window = runtime.windows.fromPage(sender);
@@ -97,8 +95,9 @@ export function createIpcHandlerDeps(ctx: ReadyContext, win: AppWindow): IpcHand
       }
       return ctx.openInNewWindow(url, "bridge");
     },
-    startDrag: () => Promise.reject(new Error("drag-out is not available in this run")),
-    expandDrop: () => Promise.resolve({ ok: false, reason: "failed" }),
+    // Neither drag-out nor folder drop exists in this run: the bridge answers as their absence asks.
+    startDrag: null,
+    expandDrop: null,
     previewLocal: null,
     releasePreview: null,
     startupMark: (sender, mark, url) => ctx.startupMark?.(sender, mark, url),

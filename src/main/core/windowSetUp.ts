@@ -85,6 +85,8 @@ export function createWindowSetUp(ctx: ReadyContext): WindowSetUp {
       page.on("before-input-event", (event) => {
         if (altTapped(event.input)) openMenuOnAltTap(page);
       });
+      // Alt held while the focus went elsewhere was meant for something else, not for the menu.
+      window.on("blur", () => altTapped({ type: "blur" }));
     }
 
     // A file handle never outlives the document it was given to.
