@@ -29,7 +29,8 @@ if (files.length === 0) {
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const res = spawnSync(
   process.execPath,
-  ["--enable-source-maps", "--test", `--test-concurrency=${concurrency}`, ...files],
+  // A test that hangs fails after its time-out instead of holding the whole run.
+  ["--enable-source-maps", "--test", `--test-concurrency=${concurrency}`, "--test-timeout=180000", ...files],
   { cwd: root, stdio: "inherit", env: { ...process.env, VY_TEST_ROOT: root } },
 );
 process.exit(res.status ?? 1);

@@ -105,7 +105,7 @@ describe("deep links end to end", { concurrency: true }, () => {
 
   test("a second launch during a slow quit flush relaunches after it, and the next start opens the kept link", async () => {
     const s = sandbox();
-    const env = { ...s.env, VY_DESKTOP_AGENT_PATH: join(ROOT, "dev", "agent", "vyfs-agent"), VY_AGENT_ORDERS: "late=shutdown:1500" };
+    const env = { ...s.env, VY_DESKTOP_AGENT_PATH: join(ROOT, "dev", "agent", "vyfs-agent"), VY_AGENT_ORDERS: "late=shutdown:10000,ignore-sigterm" };
     const first = start(env);
     await waitFor(s.events, has("agent-hello"));
     first.child.kill("SIGTERM");

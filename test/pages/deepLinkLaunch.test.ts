@@ -113,8 +113,10 @@ describe("links of real launches", () => {
   });
 
   test("a second launch during a slow quit flush starts the application again afterwards, and that start opens the kept link", async () => {
-    // The stand-in agent answers the shutdown request late, which holds the hidden flush open.
-    const { box, service, env, events } = await setUp({ VY_DESKTOP_AGENT_PATH: STAND_IN_AGENT, VY_AGENT_ORDERS: "late=shutdown:2500" });
+    // The stand-in agent neither answers the shutdown request in time nor heeds the termination signal, which
+    // holds the hidden flush open for its full grace periods (about 6 s), long enough for a busy machine to
+    // start the second launch inside it.
+    const { box, service, env, events } = await setUp({ VY_DESKTOP_AGENT_PATH: STAND_IN_AGENT, VY_AGENT_ORDERS: "late=shutdown:10000,ignore-sigterm" });
     const first = start(env);
     const greeted = await waitFor(events, (ls) => ls.some((l) => l.event === "agent-hello" && l.ok === true));
     assert.ok(greeted.some((l) => l.event === "agent-hello" && l.ok === true), first.stderr());
