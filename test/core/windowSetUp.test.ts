@@ -34,6 +34,13 @@ function setUp(name: string) {
   return { box, env, appData: box.path("home", ".config"), processEnv: box.env() };
 }
 
+// Put before the prelude: records the names of the startup gate's tasks as they run.
+const RECORD_TASKS = `
+  const ran = [];
+  const gate = hub.afterStartup;
+  hub.afterStartup = { ...gate, defer: (name, task) => gate.defer(name, () => { ran.push(name); task(); }) };
+`;
+
 // Shared by the scenarios: waits in the scenario's process until a condition holds.
 const PRELUDE = `
   const until = async (check) => { for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 10)); };
@@ -261,15 +268,24 @@ describe("the agent task's callbacks and a quit before the gate", { concurrency:
     const s = setUp("early-quit");
     const result = await runHubScenarioAsync<Record<string, unknown>>({
       ...s,
-      env: { ...s.env, VY_DESKTOP_AGENT_PATH: join(ROOT, "dev", "agent", "vyfs-agent") },
-      body: `${PRELUDE}
+      env: { ...s.env, VY_DESKTOP_AGENT_PATH: join(ROOT, "dev", "agent", "vyfs-agent"), VY_DESKTOP_METRICS_FILE: s.box.path("metrics.jsonl") },
+      body: `${RECORD_TASKS}${PRELUDE}
         hub.quitting = true;
         ctx.ipcHandlerDeps.startupMark(main.page, { mark: "first-paint", epochMs: Date.now() }, main.page.getURL());
         await hub.log.flush();
-        return { agent: hub.slots.agent, session: hub.slots.agentSession,
-          tasks: pick("startup-task-done").map((e) => e.task), agentEvents: events().filter((e) => e.event.startsWith("agent-")).length };`,
+        const names = events().map((e) => e.event);
+        return { agent: hub.slots.agent, session: hub.slots.agentSession, tasks: ran,
+          afterGate: names.slice(names.indexOf("startup-gate-open") + 1, names.indexOf("tray-skipped") + 1),
+          agentEvents: names.filter((e) => e.startsWith("agent-")).length };`,
     });
-    assert.deepEqual(result, { agent: null, session: null, tasks: ["agent", "tray", "compile-cache-flush"], agentEvents: 0 });
+    // The agent task logs nothing at all: the tray's line follows the gate's at once.
+    assert.deepEqual(result, {
+      agent: null,
+      session: null,
+      tasks: ["agent", "tray", "metrics", "compile-cache-flush"],
+      afterGate: ["tray-skipped"],
+      agentEvents: 0,
+    });
   });
 });
 
@@ -308,14 +324,14 @@ test("the agent task starts the agent with its session and hands over a device i
   const result = await runHubScenarioAsync<Record<string, unknown>>({
     ...s,
     env: { ...s.env, VY_DESKTOP_AGENT_PATH: join(ROOT, "dev", "agent", "vyfs-agent") },
-    body: `${PRELUDE}
+    body: `${RECORD_TASKS}${PRELUDE}
       hub.pendingDeviceId = "device-from-sign-in";
       ctx.ipcHandlerDeps.startupMark(main.page, { mark: "first-paint", epochMs: Date.now() }, main.page.getURL());
       await until(() => hub.slots.agent?.hello() != null);
       const built = { agent: hub.slots.agent !== null, session: hub.slots.agentSession !== null, pending: hub.pendingDeviceId };
       await hub.slots.agent.stop();
       await hub.log.flush();
-      return { ...built, path: pick("agent-path").map((e) => e.source), tasks: pick("startup-task-done").map((e) => e.task) };`,
+      return { ...built, path: pick("agent-path").map((e) => e.source), tasks: ran };`,
   });
   assert.deepEqual(result, { agent: true, session: true, pending: null, path: ["env"], tasks: ["agent", "tray", "compile-cache-flush"] });
 });
