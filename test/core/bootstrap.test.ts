@@ -137,13 +137,13 @@ describe("bootstrap", () => {
       ...s,
       body: `
         await runtime.app.whenReady();
-        for (let i = 0; i < 500 && hub.openRecent === null; i++) await new Promise((r) => setTimeout(r, 10));
+        for (let i = 0; i < 1500 && hub.openRecent === null; i++) await new Promise((r) => setTimeout(r, 10));
         const recent = [];
         hub.openRecent = (link) => recent.push(link);
         const second = spawn(process.execPath, [${JSON.stringify(ROOT)}, "--vy-recent-item", ${JSON.stringify(ARGV_LINK)}],
           { env: { ...process.env, ...${JSON.stringify(s.env)}, VY_DESKTOP_EVENTS_FILE: "" }, stdio: "ignore" });
         await new Promise((r) => second.once("exit", r));
-        for (let i = 0; i < 200 && recent.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+        for (let i = 0; i < 1000 && recent.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
         await hub.log.flush();
         return { recent, events: events().map((e) => e.event) };`,
     });

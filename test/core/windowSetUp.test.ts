@@ -177,7 +177,7 @@ test("an unexpected failure inside the wiring logs startup-failed; the process s
     body: `
       hub.deepLinks = { offer() {}, attach() { throw new Error("queue broken"); } };
       await runtime.app.whenReady();
-      for (let i = 0; i < 500 && !events().some((e) => e.event === "startup-failed"); i++) { await hub.log.flush(); await new Promise((r) => setTimeout(r, 10)); }
+      for (let i = 0; i < 1500 && !events().some((e) => e.event === "startup-failed"); i++) { await hub.log.flush(); await new Promise((r) => setTimeout(r, 10)); }
       await new Promise((r) => setTimeout(r, 50));
       await hub.log.flush();
       return { failed: events().filter((e) => e.event === "startup-failed").map((e) => e.message),

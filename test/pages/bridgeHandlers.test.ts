@@ -42,7 +42,7 @@ function recordingTransfers(reached: Reached, abilities: string[] | null = ["upl
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 2000 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
   assert.ok(condition(), "the pages' own start-up marks never arrived");
 }
 

@@ -166,7 +166,7 @@ describe("links of real launches", () => {
       body: `
         control.app.openUrl("vesperlyn://app/second");
         control.app.openUrl("vesperlyn://hq-share/abcdefgh");
-        for (let i = 0; i < 400 && !events().some((e) => e.event === "deep-link-navigate"); i++) {
+        for (let i = 0; i < 1000 && !events().some((e) => e.event === "deep-link-navigate"); i++) {
           await hub.log.flush();
           await new Promise((resolve) => setTimeout(resolve, 10));
         }

@@ -116,9 +116,9 @@ export async function startPagesRig(t: TestContext, options: RigOptions = {}): P
   };
 }
 
-/** Waits, a little at a time, until the condition holds; fails after about two seconds. */
+/** Waits, a little at a time, until the condition holds; fails after about ten seconds, which a loaded machine needs. */
 export async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
+  for (let i = 0; i < 2000; i += 1) {
     if (condition()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

@@ -134,7 +134,10 @@ export function runtimeContractSuite(factory: RuntimeFactory): void {
     const line = runtime.app.commandLine;
     assert.equal(line.hasSwitch("remote-debugging-port"), true);
     assert.equal(line.getSwitchValue("remote-debugging-port"), "9222");
-    assert.equal(line.getSwitchValue("lang"), "he");
+    // As the engine parses its command line: a value only after "=", a separate word is an argument.
+    assert.equal(line.hasSwitch("lang"), true);
+    assert.equal(line.getSwitchValue("lang"), "");
+    assert.equal(line.getSwitchValue("flag"), "", "a link after a switch is no value of it");
     assert.equal(line.hasSwitch("after"), false, "nothing after a lone -- is a switch");
     assert.equal(line.getSwitchValue("missing"), "");
     line.removeSwitch("remote-debugging-port");

@@ -54,6 +54,14 @@ test("menus: a checkbox click toggles and reports its state; roles quit and show
   assert.deepEqual(order, ["before-quit"]);
 });
 
+test("menus: an item with a role performs the role and never its click, as on the real runtime", async () => {
+  const runtime = headless();
+  const clicks: string[] = [];
+  runtime.desktop.menus.buildFromTemplate([{ label: "About", role: "about", click: () => clicks.push("about") }]).items[0].click();
+  assert.deepEqual(clicks, [], "the role's own action runs; the click is ignored");
+  assert.equal(runtime.control.desktop.aboutPanel().shown, 1);
+});
+
 test("tray: clicks reach listeners, a right click opens the attached menu, a destroyed tray hears nothing", () => {
   const runtime = headless({ displayless: false, platform: "win32" });
   const tray = runtime.desktop.tray.create({ path: "/assets/trayIcon.png", template: true });
@@ -91,7 +99,7 @@ test("tray on Linux: a right click opens the attached menu but is no event of it
 });
 
 test("notifications: shown later, clicked by the person, or refused by the system", async () => {
-  const runtime = headless();
+  const runtime = headless({ platform: "win32" });
   const n = runtime.desktop.notifications.create({ title: "Upload complete", body: "3 files" });
   const events: string[] = [];
   n.on("show", () => events.push("show"));
@@ -108,6 +116,30 @@ test("notifications: shown later, clicked by the person, or refused by the syste
   const failed = new Promise((resolve) => refused.on("failed", resolve));
   refused.show();
   assert.equal(await failed, "denied by the system");
+});
+
+test("notifications outside Windows: only the person's dismissal is a close event, and a refusal says nothing", async () => {
+  const runtime = headless({ platform: "linux" });
+  const events: string[] = [];
+  const mine = runtime.desktop.notifications.create({ title: "Upload complete" });
+  const theirs = runtime.desktop.notifications.create({ title: "Download complete" });
+  for (const [name, n] of [["mine", mine], ["theirs", theirs]] as const) {
+    n.on("close", () => events.push(`${name} close`));
+    n.on("failed", () => events.push(`${name} failed`));
+    n.show();
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+  mine.close();
+  runtime.control.desktop.notifications()[1].dismiss();
+  assert.deepEqual(events, ["theirs close"], "closing one's own notification is no close event here");
+
+  runtime.control.desktop.setNotificationSupport(true, "denied by the system");
+  const refused = runtime.desktop.notifications.create({ title: "t" });
+  refused.on("failed", () => events.push("refused failed"));
+  refused.show();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(events, ["theirs close"]);
+  assert.equal(runtime.control.desktop.notifications()[2].shown(), false);
 });
 
 test("power: events fire when the system reports them; a blocker ends when stopped or by the system", () => {

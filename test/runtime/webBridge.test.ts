@@ -94,7 +94,7 @@ test("the bridge script runs isolated per document and places its object in the 
 });
 
 test("an awaited call reaches its handler with the sending page and top frame; a throw rejects the page's promise", async (t) => {
-  const { web, page, server } = await setUp(t);
+  const { web, page, server, dir } = await setUp(t);
   const senders: { page: boolean; url: string; parent: unknown }[] = [];
   web.ipc.handle("ask", (event: IpcMessageEvent, value) => {
     senders.push({ page: event.sender === page, url: event.senderFrame?.url ?? "", parent: event.senderFrame?.parent });
@@ -110,6 +110,9 @@ test("an awaited call reaches its handler with the sending page and top frame; a
     { page: true, url: `${server.origin}/app`, parent: null },
   ]);
   await assert.rejects(api.ask(() => 1), /could not be cloned/);
+  // A file object is no message either: the real runtime refuses the page's own objects over the bridge.
+  const [dropped] = await page.dropFiles([join(dir, "desktopBridge.js")]);
+  await assert.rejects(api.ask({ files: [dropped] }), /could not be cloned/);
   web.ipc.removeHandler("ask");
   await assert.rejects(api.ask(1), /No handler registered for 'ask'/);
 });

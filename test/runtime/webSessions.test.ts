@@ -380,6 +380,7 @@ test("a save path set after the download event has returned comes too late: the 
   session.onWillDownload(({ item }) => {
     // As on the real runtime, only a call inside the event itself sets the path.
     setImmediate(() => item.setSavePath(join(dir, "too-late.txt")));
+    setImmediate(() => item.setSaveDialogOptions({ defaultPath: "too-late.txt" }));
   });
   const item = session.download(`${server.origin}/files/late`, null);
   assert.equal(await item.finished, "completed");
@@ -389,4 +390,12 @@ test("a save path set after the download event has returned comes too late: the 
   await assert.rejects(readFile(join(dir, "too-late.txt")), /ENOENT/);
   item.setSavePath(join(dir, "after.txt"));
   assert.equal(item.getSavePath(), join(dir, "chosen.txt"), "a finished download keeps its path");
+  assert.deepEqual(item.getSaveDialogOptions(), {}, "late dialog options are ignored too");
+});
+
+test("the session's HTTP client refuses data: and blob: URLs, as the real runtime's does", async (t) => {
+  const web = headlessWeb(await tempDir(t));
+  const session = web.sessions.defaultSession();
+  await assert.rejects(session.fetch("data:text/plain,hello"));
+  await assert.rejects(session.fetch("blob:https://app.example.com/1234"));
 });

@@ -113,9 +113,9 @@ export function bootstrap(top: HubTopLevel): ShellHub {
     pendingLaunchPath,
     log,
     now: Date.now,
-    requestRelaunch: () => {
-      hub.relaunchAfterQuit = true;
-    },
+    // Only called while a quit runs, long after the quit handler below exists; a launch that arrives once the
+    // flush is over asks for the relaunch itself instead of waiting for a decision already taken.
+    requestRelaunch: () => quit.onLaunchDeferred(),
   });
   const { keptLink, deferLaunch } = handover;
 

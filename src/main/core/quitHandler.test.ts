@@ -447,3 +447,60 @@ test("the quit waits for the media cache's flush and the agent's stop as well as
   await s.rig.whenExited();
   assert.deepEqual(s.events("quit-step").map((e) => e.step).slice(3), ["media-cache-flushed", "agent-stopped"]);
 });
+
+test("a launch that arrives once the flush is over, while the windows close, still starts the application again", async (t) => {
+  const s = setUp(t, { argv: ["exe", "--flag", "--", "vesperlyn://app/old"] });
+  let late = 0;
+  s.rig.app.on("will-quit", () => {
+    late++;
+    s.quit.onLaunchDeferred();
+    s.quit.onLaunchDeferred();
+  });
+  s.rig.app.quit();
+  await s.rig.whenExited();
+  assert.equal(late, 1);
+  assert.deepEqual(s.events("quit").map((e) => e.relaunch), [false], "no launch had come when the flush ended");
+  assert.equal(s.state.relaunchAfterQuit, true);
+  assert.deepEqual(s.rig.relaunches(), [{ args: ["--flag", "--"] }], "one relaunch, however many launches came");
+});
+
+test("a late launch asks for no relaunch while the session ends, after an update's restart, or when one was asked already", async (t) => {
+  const ending = setUp(t);
+  ending.state.sessionEnd.ended();
+  ending.rig.app.on("will-quit", () => ending.quit.onLaunchDeferred());
+  ending.quit.requestQuit("system");
+  await ending.rig.whenExited();
+  assert.deepEqual(ending.rig.relaunches(), []);
+
+  const update = setUp(t);
+  update.state.quitting = true;
+  update.rig.app.on("will-quit", () => update.quit.onLaunchDeferred());
+  update.rig.app.quit();
+  await update.rig.whenExited();
+  assert.deepEqual(update.rig.relaunches(), []);
+
+  const flush = deferred();
+  const early = setUp(t, { cookieFlush: () => flush.promise });
+  early.rig.app.quit();
+  early.quit.onLaunchDeferred();
+  early.rig.app.on("will-quit", () => early.quit.onLaunchDeferred());
+  flush.resolve();
+  await early.rig.whenExited();
+  assert.deepEqual(early.events("quit").map((e) => e.relaunch), [true]);
+  assert.equal(early.rig.relaunches().length, 1);
+});
+
+test("the pause wait never rejects: a transfer manager that cannot be watched ends the wait, and the quit goes on", async (t) => {
+  const transfers = fakeTransfers(["pausing"]);
+  transfers.onChange = () => {
+    throw new Error("manager disposed");
+  };
+  const s = setUp(t, { components: { transfers } });
+  await s.quit.waitForPaused(transfers);
+  assert.deepEqual(s.events("quit-error"), [{ event: "quit-error", stage: "pauseWait", message: "manager disposed" }]);
+  assert.deepEqual(s.rig.timers(), [], "no settle timer is left behind");
+  s.rig.respond(() => 0);
+  s.rig.app.quit();
+  await s.rig.whenExited();
+  assert.equal(s.events("quit").length, 1);
+});

@@ -95,6 +95,12 @@ export interface QuitHandler {
   isQuitting(): boolean;
   /** Quits for the given source ("test": the test hook, "system": the session's end). */
   requestQuit(source: QuitSource): void;
+  /**
+   * A launch arrived once the quit had begun (`deferLaunch`): sets `relaunchAfterQuit`. One that comes
+   * after the flush is over, while the windows close, asks for the relaunch itself, since the decision
+   * at the flush's end has been taken already.
+   */
+  onLaunchDeferred(): void;
 }
 
 // Disposal order at quit: what could still start work goes first, the tray icon last.
@@ -108,6 +114,19 @@ export function createQuitHandler(options: QuitHandlerOptions): QuitHandler {
   const now = options.now ?? (() => performance.now());
   const setTimer = options.setTimer ?? eventLoopTimer;
   const { askBeforeQuit, waitForPaused } = createQuitQuestion({ ...options, setTimer });
+  let updateRestartQuit = false;
+  let relaunchAsked = false;
+
+  // No relaunch while the operating system's session ends, and none on top of an update's installer:
+  // the installer starts the new version itself, which then reads the kept link.
+  function relaunchWanted(): boolean {
+    return state.relaunchAfterQuit && !state.sessionEnd.closeAllowed() && !updateRestartQuit;
+  }
+
+  function relaunch(): void {
+    relaunchAsked = true;
+    app.relaunch({ args: relaunchArgs(app.argv) });
+  }
 
   function disposeComponents(): void {
     const components = options.components();
@@ -128,6 +147,7 @@ export function createQuitHandler(options: QuitHandlerOptions): QuitHandler {
   }
 
   function flush(updateRestart: boolean): void {
+    updateRestartQuit = updateRestart;
     const clock = createQuitClock(now);
     const step = (name: string): void => log("quit-step", { step: name, ms: clock() });
 
@@ -167,11 +187,9 @@ export function createQuitHandler(options: QuitHandlerOptions): QuitHandler {
       .catch((err) => log("quit-error", { stage: "flush", message: errorText(err) }))
       .then(() => {
         state.cookiesFlushed = true;
-        // No relaunch while the operating system's session ends, and none on top of an update's
-        // installer: the installer starts the new version itself, which then reads the kept link.
-        const relaunch = state.relaunchAfterQuit && !state.sessionEnd.closeAllowed() && !updateRestart;
-        log("quit", { ms: clock(), relaunch });
-        if (relaunch) app.relaunch({ args: relaunchArgs(app.argv) });
+        const wanted = relaunchWanted();
+        log("quit", { ms: clock(), relaunch: wanted });
+        if (wanted) relaunch();
         app.quit();
       })
       .catch((err) => log("quit-error", { stage: "exit", message: errorText(err) }));
@@ -220,5 +238,10 @@ export function createQuitHandler(options: QuitHandlerOptions): QuitHandler {
     app.quit();
   }
 
-  return Object.freeze({ onBeforeQuit, askBeforeQuit, waitForPaused, onAllWindowsClosed, isQuitting, requestQuit });
+  function onLaunchDeferred(): void {
+    state.relaunchAfterQuit = true;
+    if (state.cookiesFlushed && !relaunchAsked && relaunchWanted()) relaunch();
+  }
+
+  return Object.freeze({ onBeforeQuit, askBeforeQuit, waitForPaused, onAllWindowsClosed, isQuitting, requestQuit, onLaunchDeferred });
 }

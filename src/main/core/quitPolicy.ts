@@ -1,6 +1,7 @@
 // What a quit request does, what the quit question's answer means, how long the hidden flush may take
 // and what a relaunch after it carries. Pure: timers come in as arguments.
 import { RECENT_ITEM_ARG } from "../desktop/appIdentity.js";
+import { LAUNCHED_AT_LOGIN_ARG } from "../desktop/loginItem.js";
 import { findDeepLinkArg } from "../pages/deepLink.js";
 
 /** Who asked to quit; only a person's quit may be asked about running transfers. */
@@ -106,9 +107,6 @@ export function withinBudget(
   });
 }
 
-/** The login item's argument (Windows): the launch starts hidden in the tray. */
-const LOGIN_LAUNCH_ARG = "--vy-launched-at-login";
-
 /**
  * The arguments (after the executable) of the run that starts once a quit's flush is over: the present
  * ones less every link (a link that came during the flush waits in the pending-launch file instead), less
@@ -120,6 +118,6 @@ export function relaunchArgs(argv: readonly string[]): string[] {
   return argv
     .slice(1)
     .filter(
-      (arg) => arg !== LOGIN_LAUNCH_ARG && arg !== RECENT_ITEM_ARG && !arg.startsWith(`${RECENT_ITEM_ARG}=`) && findDeepLinkArg([arg]) === null,
+      (arg) => arg !== LAUNCHED_AT_LOGIN_ARG && arg !== RECENT_ITEM_ARG && !arg.startsWith(`${RECENT_ITEM_ARG}=`) && findDeepLinkArg([arg]) === null,
     );
 }

@@ -64,15 +64,22 @@ export function createQuitQuestion(options: QuitQuestionOptions): QuitQuestion {
         unsubscribe();
         resolve();
       };
-      unsubscribe = transfers.onChange(() => {
-        let over = true;
-        try {
-          over = settled(transfers);
-        } catch (err) {
-          log("quit-error", { stage: "pauseWait", message: errorText(err) });
-        }
-        if (over) finish();
-      });
+      try {
+        unsubscribe = transfers.onChange(() => {
+          let over = true;
+          try {
+            over = settled(transfers);
+          } catch (err) {
+            log("quit-error", { stage: "pauseWait", message: errorText(err) });
+          }
+          if (over) finish();
+        });
+      } catch (err) {
+        // Transfers that cannot be watched cannot hold the quit either.
+        log("quit-error", { stage: "pauseWait", message: errorText(err) });
+        finish();
+        return;
+      }
       cancelTimer = setTimer(finish, PAUSE_SETTLE_MS);
       if (done) unsubscribe();
     });

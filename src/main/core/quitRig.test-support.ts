@@ -21,6 +21,8 @@ export interface QuitRig {
   exited(): boolean;
   whenExited(): Promise<number>;
   relaunched(): { args: readonly string[] } | null;
+  /** Every relaunch asked for: each starts one instance. */
+  relaunches(): Array<{ args: readonly string[] }>;
   clockMs: number;
   readonly setTimer: SetTimer;
   /** The delays of the timers that are still waiting. */
@@ -71,6 +73,7 @@ export function createQuitRig(options: {
       const record = runtime.control.app.relaunched();
       return record === null ? null : { args: record.args };
     },
+    relaunches: () => runtime.control.app.relaunches().map((record) => ({ args: record.args })),
     clockMs: 1000,
     setTimer: (callback, ms) => {
       const entry = { ms, callback, live: true };

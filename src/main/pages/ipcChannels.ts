@@ -51,6 +51,25 @@ export const TEST_IPC = Object.freeze({
 
 export type TestIpcRole = keyof typeof TEST_IPC;
 
+/**
+ * The transfer panel's own messages, answered only for the panel window's own page and never for an
+ * application window. `view` names both the awaited call for the current view and the view that the main
+ * side pushes. The panel's bridge repeats these names as fixed text.
+ */
+export const PANEL_IPC = Object.freeze({
+  view: "vy-panel:view",
+  pause: "vy-panel:pause",
+  resume: "vy-panel:resume",
+  cancel: "vy-panel:cancel",
+  pauseAll: "vy-panel:pause-all",
+  resumeAll: "vy-panel:resume-all",
+  openFolder: "vy-panel:open-folder",
+  setSpeedLimit: "vy-panel:set-speed-limit",
+  openApp: "vy-panel:open-app",
+} as const);
+
+export type PanelIpcRole = keyof typeof PANEL_IPC;
+
 /** Changes only for a breaking change: the API grows by new members and capability names alone. */
 export const BRIDGE_VERSION = 1;
 

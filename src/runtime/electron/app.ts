@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { app, protocol, shell } from "electron";
 import { createNodeCompileCache } from "../compileCache.js";
+import { guarded } from "./guard.js";
 import type { AppEvents, AppPathName, CancellableEvent, RuntimeApp, RuntimePlatform, Unsubscribe } from "../types.js";
 
 function cancellable(event: { preventDefault(): void; defaultPrevented?: boolean }): CancellableEvent {
@@ -63,6 +64,7 @@ function subscribe<K extends keyof AppEvents>(event: K, listener: AppEvents[K]):
       throw new Error(`unknown application event ${String(event)}`);
   }
   const emitter = app as unknown as NodeJS.EventEmitter;
+  handler = guarded(handler as (...args: unknown[]) => void) as typeof handler;
   emitter.on(event, handler);
   let done = false;
   return () => {

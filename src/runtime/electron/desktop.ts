@@ -30,6 +30,7 @@ import type {
   Unsubscribe,
   WindowServices,
 } from "../types.js";
+import { guarded } from "./guard.js";
 import { createElectronMenus, toBrowserWindow } from "./menus.js";
 
 /** Shown notifications kept from the garbage collector; the oldest goes first. */
@@ -49,7 +50,7 @@ function trayBounds(bounds: Electron.Rectangle | undefined): Electron.Rectangle 
 
 /** Subscribes on a runtime emitter and answers the unsubscribe. */
 function listen(emitter: NodeJS.EventEmitter, event: string, handler: (...args: never[]) => void): Unsubscribe {
-  const h = handler as (...args: unknown[]) => void;
+  const h = guarded(handler as (...args: unknown[]) => void);
   emitter.on(event, h);
   let done = false;
   return () => {

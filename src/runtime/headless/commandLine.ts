@@ -1,28 +1,20 @@
 // The engine's command line as the headless runtime keeps it: the switches of the process's own arguments
-// (`--name`, `--name=value`, `--name value`) up to a lone "--", plus what the shell appends or removes.
+// up to a lone "--", parsed as the engine parses them ("--name" or "--name=value", also with one dash; a
+// value never comes from the next word, which stays an argument), plus what the shell appends or removes.
 import type { EngineCommandLine } from "../types.js";
 
 /** The switches of a command line; `args` is what follows the executable and the script. */
 export function parseSwitches(args: readonly string[]): Map<string, string> {
   const switches = new Map<string, string>();
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i];
+  for (const arg of args) {
     if (arg === "--") break;
-    if (!arg.startsWith("--") || arg.length === 2) continue;
-    const body = arg.slice(2);
+    const prefix = arg.startsWith("--") ? 2 : arg.startsWith("-") ? 1 : 0;
+    if (prefix === 0 || arg.length === prefix) continue;
+    const body = arg.slice(prefix);
     const eq = body.indexOf("=");
-    if (eq > 0) {
-      switches.set(body.slice(0, eq), body.slice(eq + 1));
-      continue;
-    }
     if (eq === 0) continue;
-    const next = args[i + 1];
-    if (next !== undefined && next !== "--" && !next.startsWith("-")) {
-      switches.set(body, next);
-      i += 1;
-    } else {
-      switches.set(body, "");
-    }
+    if (eq > 0) switches.set(body.slice(0, eq), body.slice(eq + 1));
+    else switches.set(body, "");
   }
   return switches;
 }

@@ -44,6 +44,8 @@ export interface HeadlessNotification extends RuntimeNotification {
   closed(): boolean;
   /** The person clicks the shown notification. */
   click(): void;
+  /** The person closes the shown notification (a close event on every platform). */
+  dismiss(): void;
 }
 
 export interface HeadlessDesktopOptions {
@@ -172,7 +174,8 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
         // The system answers a show later, never inside the call.
         setImmediate(() => {
           if (refusal !== null) {
-            hub.emit("failed", refusal);
+            // Only Windows reports a notification it could not show.
+            if (options.platform === "win32") hub.emit("failed", refusal);
             return;
           }
           shown = true;
@@ -182,13 +185,19 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
       close: () => {
         if (closed) return;
         closed = true;
-        if (shown) hub.emit("close");
+        // Only Windows tells of a notification the application itself closed.
+        if (shown && options.platform === "win32") hub.emit("close");
       },
       on: hub.on,
       shown: () => shown,
       closed: () => closed,
       click: () => {
         if (shown && !closed) hub.emit("click");
+      },
+      dismiss: () => {
+        if (!shown || closed) return;
+        closed = true;
+        hub.emit("close");
       },
     };
     notifications.push(notification);

@@ -57,8 +57,9 @@ export function createHeadlessMenus(hooks: MenuHooks): { menus: MenuServices; co
         if (!item.enabled || type === "separator" || type === "submenu") return;
         if (type === "checkbox") checked = !checked;
         const target = window === undefined ? hooks.focusedWindow() : window;
-        if (template.click !== undefined) template.click({ window: target, checked });
-        else if (template.role !== undefined) hooks.performRole(template.role, target);
+        // As on the real runtime, a role is the item's action: its click, if any, is ignored.
+        if (template.role !== undefined) hooks.performRole(template.role, target);
+        else if (template.click !== undefined) template.click({ window: target, checked });
       },
     };
     return Object.freeze(item);

@@ -25,6 +25,7 @@ export interface MenuItemTemplate {
   readonly id?: string;
   readonly label?: string;
   readonly type?: "normal" | "separator" | "checkbox" | "submenu";
+  /** The platform's own action; an item with a role never runs its `click`. */
   readonly role?: MenuRole;
   readonly click?: (context: MenuClickContext) => void;
   readonly accelerator?: string;
@@ -136,8 +137,9 @@ export interface NotificationOptions {
 export interface NotificationEvents {
   show: () => void;
   click: () => void;
-  /** The system refused or failed to show it. */
+  /** Windows only: the system refused or failed to show it (elsewhere such a notification says nothing). */
   failed: (error: string) => void;
+  /** The person closed it; on Windows also `close()` and the system's time-out. Not guaranteed to come. */
   close: () => void;
 }
 

@@ -223,7 +223,7 @@ export interface DownloadItem {
   setSavePath(path: string): void;
   /** The path set, or chosen in the Save dialog; empty before either. */
   getSavePath(): string;
-  /** The Save dialog that opens when no save path was set. */
+  /** The Save dialog that opens when no save path was set; like the path, only inside the will-download listener. */
   setSaveDialogOptions(options: SaveDialogOptions): void;
   getSaveDialogOptions(): SaveDialogOptions;
   pause(): void;
@@ -263,7 +263,10 @@ export interface WebSession {
   setUserAgent(userAgent: string, acceptLanguages?: string): void;
 
   readonly cookies: CookieStore;
-  /** The HTTP client through this session: its cookies are sent and stored, its filters and schemes apply. */
+  /**
+   * The HTTP client through this session: its cookies are sent and stored, its filters and schemes apply.
+   * No data: or blob: URLs; the answer's `url` and `type` are not to be relied on (the real runtime's are wrong).
+   */
   fetch(url: string, init?: SessionFetchInit): Promise<Response>;
   readonly webRequest: WebRequestFilters;
 

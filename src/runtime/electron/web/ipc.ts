@@ -2,6 +2,7 @@
 // synchronous questions, each told its sending page and frame (null once that frame is gone).
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from "electron";
 import type { IpcMessageEvent, IpcServices, IpcSyncEvent } from "../../types.js";
+import { guarded } from "../guard.js";
 import type { WebRegistry } from "./registry.js";
 
 function messageEvent(e: IpcMainEvent | IpcMainInvokeEvent, registry: WebRegistry): IpcMessageEvent {
@@ -13,7 +14,7 @@ export function bindIpc(registry: WebRegistry): IpcServices {
     handle: (channel, handler) => ipcMain.handle(channel, (e, ...args: unknown[]) => handler(messageEvent(e, registry), ...args)),
     removeHandler: (channel) => ipcMain.removeHandler(channel),
     on: (channel, listener) => {
-      const fn = (e: IpcMainEvent, ...args: unknown[]) => listener(messageEvent(e, registry), ...args);
+      const fn = guarded((e: IpcMainEvent, ...args: unknown[]) => listener(messageEvent(e, registry), ...args));
       ipcMain.on(channel, fn);
       return () => {
         ipcMain.off(channel, fn);

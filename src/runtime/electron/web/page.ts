@@ -2,6 +2,7 @@
 // through; each event is adapted from the runtime's listener arguments to the contract's one record.
 import type { WebContents } from "electron";
 import type { CapturedImage, Page, PageEvents, Unsubscribe, WindowOpenDisposition } from "../../types.js";
+import { guarded } from "../guard.js";
 import { cancellableFrom, toNativeImage, toWindowOptions, type WebRegistry } from "./registry.js";
 
 const ERR_ABORTED = -3;
@@ -135,7 +136,7 @@ export function wrapPage(wc: WebContents, registry: WebRegistry): Page {
     close: () => wc.close(),
     on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe {
       const adapt = ADAPTERS[event] as unknown as Adapter;
-      const fn = adapt(listener as never, registry) as unknown as (...args: unknown[]) => void;
+      const fn = guarded(adapt(listener as never, registry) as unknown as (...args: unknown[]) => void);
       const emitter = wc as unknown as NodeJS.EventEmitter;
       emitter.on(event, fn);
       let done = false;

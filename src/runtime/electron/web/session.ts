@@ -4,6 +4,7 @@ import { session as electronSession, type DownloadItem as ElectronDownloadItem, 
 import type {
   Cookie, CookieChangeCause, DownloadItem, RequestDetails, SessionServices, UrlFilter, WebSession,
 } from "../../types.js";
+import { guarded } from "../guard.js";
 import { cancellableFrom, type WebRegistry } from "./registry.js";
 
 function toCookie(c: Electron.Cookie): Cookie {
@@ -98,8 +99,8 @@ export function wrapSession(ses: Session, partition: string, registry: WebRegist
       remove: (url, name) => ses.cookies.remove(url, name),
       flushStore: () => ses.cookies.flushStore(),
       onChanged: (listener) => {
-        const fn = (_e: Electron.Event, cookie: Electron.Cookie, cause: CookieChangeCause, removed: boolean) =>
-          listener({ cookie: toCookie(cookie), cause, removed });
+        const fn = guarded((_e: Electron.Event, cookie: Electron.Cookie, cause: CookieChangeCause, removed: boolean) =>
+          listener({ cookie: toCookie(cookie), cause, removed }));
         ses.cookies.on("changed", fn);
         return () => {
           ses.cookies.off("changed", fn);
@@ -172,8 +173,8 @@ export function wrapSession(ses: Session, partition: string, registry: WebRegist
     setDevicePermissionHandler: (handler) =>
       ses.setDevicePermissionHandler(handler ? (d) => handler({ deviceType: d.deviceType, origin: d.origin }) : null),
     onWillDownload: (listener) => {
-      const fn = (e: Electron.Event, item: ElectronDownloadItem, wc: Electron.WebContents) =>
-        listener(cancellableFrom(e, { item: wrapItem(item), page: wc ? registry.page(wc) : null }));
+      const fn = guarded((e: Electron.Event, item: ElectronDownloadItem, wc: Electron.WebContents) =>
+        listener(cancellableFrom(e, { item: wrapItem(item), page: wc ? registry.page(wc) : null })));
       ses.on("will-download", fn);
       return () => {
         ses.off("will-download", fn);

@@ -4,6 +4,7 @@ import { app, BrowserWindow, WebContentsView } from "electron";
 import type {
   AppWindow, ChildView, ChildViewOptions, Unsubscribe, WindowEvents, WindowServices,
 } from "../../types.js";
+import { guarded } from "../guard.js";
 import { cancellableFrom, toNativeImage, toWebPreferences, toWindowOptions, type WebRegistry } from "./registry.js";
 
 const VIEWS = new WeakMap<ChildView, WebContentsView>();
@@ -114,7 +115,7 @@ export function wrapWindow(win: BrowserWindow, registry: WebRegistry): AppWindow
     setTitleBarOverlay: (overlay) => win.setTitleBarOverlay({ ...overlay }),
     addChildView: (view) => {
       const native = VIEWS.get(view);
-      if (!native) return;
+      if (!native || win.isDestroyed()) return;
       const at = views.indexOf(view);
       if (at >= 0) views.splice(at, 1);
       views.push(view);
@@ -125,11 +126,11 @@ export function wrapWindow(win: BrowserWindow, registry: WebRegistry): AppWindow
       const at = views.indexOf(view);
       if (!native || at < 0) return;
       views.splice(at, 1);
-      win.contentView.removeChildView(native);
+      if (!win.isDestroyed()) win.contentView.removeChildView(native);
     },
     childViews: () => [...views],
     on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
-      const fn = (ADAPTERS[event] as unknown as (l: never) => (...args: unknown[]) => void)(listener as never);
+      const fn = guarded((ADAPTERS[event] as unknown as (l: never) => (...args: unknown[]) => void)(listener as never));
       const emitter = win as unknown as NodeJS.EventEmitter;
       emitter.on(event, fn);
       let done = false;

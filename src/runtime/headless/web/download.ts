@@ -83,13 +83,13 @@ export function startDownload(
     getMimeType: () => mimeType,
     getTotalBytes: () => totalBytes,
     getReceivedBytes: () => receivedBytes,
-    // As on the real runtime, the path counts only when set inside the download event itself.
+    // As on the real runtime, the path and the dialog's options count only when set inside the download event.
     setSavePath: (path: string) => {
       if (inWillDownload) savePath = path;
     },
     getSavePath: () => savePath,
     setSaveDialogOptions: (options: SaveDialogOptions) => {
-      dialogOptions = { ...options };
+      if (inWillDownload) dialogOptions = { ...options };
     },
     getSaveDialogOptions: () => dialogOptions,
     pause: () => {

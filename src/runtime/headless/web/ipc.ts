@@ -3,6 +3,7 @@
 import type {
   BridgeIpcEvent, BridgeIpcRenderer, Frame, IpcCallHandler, IpcMessageEvent, IpcServices, IpcSyncEvent, Page,
 } from "../../types.js";
+import { HeadlessFile } from "./document.js";
 
 type MessageListener = (event: IpcMessageEvent, ...args: unknown[]) => void;
 type SyncListener = (event: IpcSyncEvent, ...args: unknown[]) => void;
@@ -19,7 +20,17 @@ export interface PushTarget {
   readonly listeners: Map<string, ((event: BridgeIpcEvent, ...args: unknown[]) => void)[]>;
 }
 
+/** Whether a value holds a page's file object anywhere: the engine cannot send one to the main process. */
+function holdsFile(value: unknown, seen = new Set<unknown>()): boolean {
+  if (value === null || typeof value !== "object" || seen.has(value)) return false;
+  if (value instanceof HeadlessFile) return true;
+  seen.add(value);
+  const inner = value instanceof Map ? [...value.keys(), ...value.values()] : value instanceof Set ? [...value] : Object.values(value);
+  return inner.some((v) => holdsFile(v, seen));
+}
+
 function clone(args: unknown[]): unknown[] {
+  if (holdsFile(args)) throw new Error("An object could not be cloned.");
   try {
     return structuredClone(args);
   } catch {

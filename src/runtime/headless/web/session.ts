@@ -96,6 +96,8 @@ export function createHeadlessSessions(options: HeadlessSessionOptions): Headles
     let cacheClears = 0;
 
     async function sessionFetch(url: string, init: SessionFetchInit = {}): Promise<Response> {
+      // The real runtime's HTTP client has no data: or blob: support; only pages load those.
+      if (/^(data|blob):/i.test(url)) throw new TypeError(`the session's HTTP client does not fetch ${url.split(":")[0]}: URLs`);
       const { response } = await network.send({
         url, method: init.method, headers: init.headers, body: init.body, redirect: init.redirect,
         signal: init.signal, resourceType: "other", page: null, frame: null,
