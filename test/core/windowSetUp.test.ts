@@ -568,3 +568,28 @@ test("a link after the queue is attached loads in the main window at once and br
   assert.deepEqual(visible, { url, visible: true, shown: 1, skipped: [], navigate: ["open-url"] });
   assert.deepEqual(hidden, { url, visible: false, shown: 0, skipped: ["deep-link"], navigate: ["open-url"] });
 });
+
+test("a link that arrives while the first load still waits replaces it: the first load is logged as rejected", async () => {
+  // The home page never answers, so the first load is still under way when the link comes.
+  const hanging = await startStandInService({ routes: [(_req, _res, ctx) => ctx.url.pathname === "/app"] });
+  try {
+    const s = setUp("replaced");
+    const task = "0b5f0f5e-5d7a-4c2e-9a43-8f0a6f6d2c11";
+    const result = await runHubScenarioAsync<Record<string, unknown>>({
+      ...s,
+      env: { ...s.env, VY_DESKTOP_URL: hanging.origin },
+      body: `
+        const until = async (check) => { for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 10)); };
+        await until(() => hub.timeline.snapshot()["load-started"] !== null);
+        control.app.openUrl("vesperlyn://app/tasks/${task}");
+        await until(() => hub.firstAppLoadLogged);
+        await hub.log.flush();
+        const pick = (name) => events().filter((e) => e.event === name);
+        return { rejected: pick("initial-load-rejected").length, hasMessage: pick("initial-load-rejected").every((e) => typeof e.message === "string" && e.message !== ""),
+          linkRejected: pick("deep-link-load-rejected").length, loads: pick("did-finish-load").map((e) => e.url) };`,
+    });
+    assert.deepEqual(result, { rejected: 1, hasMessage: true, linkRejected: 0, loads: [hanging.url(`/app/tasks/${task}`)] });
+  } finally {
+    await hanging.close();
+  }
+});
