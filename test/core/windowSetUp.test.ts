@@ -593,3 +593,25 @@ test("a link that arrives while the first load still waits replaces it: the firs
     await hanging.close();
   }
 });
+
+test("windows built while the preview reports itself available offer it; built after it went away, they no longer do", async () => {
+  const s = setUp("preview-args");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    body: `${PRELUDE}
+      let available = true;
+      hub.slots.proPreview = { available: () => available, dispose() {} };
+      const open = async (query) => {
+        await ctx.openInNewWindow(${JSON.stringify(service.url("/app"))} + query, "bridge");
+        const w = hub.windows.allWindows().at(-1);
+        await until(() => w.page.getURL() !== "" && !w.page.isLoading());
+        return runtime.windows.createdWindowOptions.at(-1).pageSettings.additionalArguments.includes("--vy-pro-preview=1");
+      };
+      const before = await open("?task=1");
+      available = false;
+      const after = await open("?task=2");
+      hub.slots.proPreview = null;
+      return { before, after };`,
+  });
+  assert.deepEqual(result, { before: true, after: false });
+});
