@@ -85,7 +85,8 @@ test("offline and recovery page in the browser", async (t) => {
     const page = await browser.newPage({ viewport: { width: options.width ?? 900, height: 600 } });
     t.after(() => page.close());
     await page.clock.install({ time: START_MS });
-    await page.clock.pauseAt(START_MS + 1);
+    // Far enough ahead that a busy machine has not already run the fake clock past it.
+    await page.clock.pauseAt(START_MS + 60_000);
     await page.goto(pageUrl(query));
     return page;
   }
