@@ -34,6 +34,13 @@ function setUp(name: string) {
   return { box, env, appData: box.path("home", ".config"), processEnv: box.env() };
 }
 
+// Put before the prelude: records the names of the startup gate's tasks as they run.
+const RECORD_TASKS = `
+  const ran = [];
+  const gate = hub.afterStartup;
+  hub.afterStartup = { ...gate, defer: (name, task) => gate.defer(name, () => { ran.push(name); task(); }) };
+`;
+
 // Shared by the scenarios: waits in the scenario's process until a condition holds.
 const PRELUDE = `
   const until = async (check) => { for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 10)); };
@@ -261,15 +268,24 @@ describe("the agent task's callbacks and a quit before the gate", { concurrency:
     const s = setUp("early-quit");
     const result = await runHubScenarioAsync<Record<string, unknown>>({
       ...s,
-      env: { ...s.env, VY_DESKTOP_AGENT_PATH: join(ROOT, "dev", "agent", "vyfs-agent") },
-      body: `${PRELUDE}
+      env: { ...s.env, VY_DESKTOP_AGENT_PATH: join(ROOT, "dev", "agent", "vyfs-agent"), VY_DESKTOP_METRICS_FILE: s.box.path("metrics.jsonl") },
+      body: `${RECORD_TASKS}${PRELUDE}
         hub.quitting = true;
         ctx.ipcHandlerDeps.startupMark(main.page, { mark: "first-paint", epochMs: Date.now() }, main.page.getURL());
         await hub.log.flush();
-        return { agent: hub.slots.agent, session: hub.slots.agentSession,
-          tasks: pick("startup-task-done").map((e) => e.task), agentEvents: events().filter((e) => e.event.startsWith("agent-")).length };`,
+        const names = events().map((e) => e.event);
+        return { agent: hub.slots.agent, session: hub.slots.agentSession, tasks: ran,
+          afterGate: names.slice(names.indexOf("startup-gate-open") + 1, names.indexOf("tray-skipped") + 1),
+          agentEvents: names.filter((e) => e.startsWith("agent-")).length };`,
     });
-    assert.deepEqual(result, { agent: null, session: null, tasks: ["agent", "tray", "compile-cache-flush"], agentEvents: 0 });
+    // The agent task logs nothing at all: the tray's line follows the gate's at once.
+    assert.deepEqual(result, {
+      agent: null,
+      session: null,
+      tasks: ["agent", "tray", "metrics", "compile-cache-flush"],
+      afterGate: ["tray-skipped"],
+      agentEvents: 0,
+    });
   });
 });
 
@@ -308,14 +324,14 @@ test("the agent task starts the agent with its session and hands over a device i
   const result = await runHubScenarioAsync<Record<string, unknown>>({
     ...s,
     env: { ...s.env, VY_DESKTOP_AGENT_PATH: join(ROOT, "dev", "agent", "vyfs-agent") },
-    body: `${PRELUDE}
+    body: `${RECORD_TASKS}${PRELUDE}
       hub.pendingDeviceId = "device-from-sign-in";
       ctx.ipcHandlerDeps.startupMark(main.page, { mark: "first-paint", epochMs: Date.now() }, main.page.getURL());
       await until(() => hub.slots.agent?.hello() != null);
       const built = { agent: hub.slots.agent !== null, session: hub.slots.agentSession !== null, pending: hub.pendingDeviceId };
       await hub.slots.agent.stop();
       await hub.log.flush();
-      return { ...built, path: pick("agent-path").map((e) => e.source), tasks: pick("startup-task-done").map((e) => e.task) };`,
+      return { ...built, path: pick("agent-path").map((e) => e.source), tasks: ran };`,
   });
   assert.deepEqual(result, { agent: true, session: true, pending: null, path: ["env"], tasks: ["agent", "tray", "compile-cache-flush"] });
 });
@@ -551,4 +567,51 @@ test("a link after the queue is attached loads in the main window at once and br
   const url = service.url(`/app/tasks/${task}`);
   assert.deepEqual(visible, { url, visible: true, shown: 1, skipped: [], navigate: ["open-url"] });
   assert.deepEqual(hidden, { url, visible: false, shown: 0, skipped: ["deep-link"], navigate: ["open-url"] });
+});
+
+test("a link that arrives while the first load still waits replaces it: the first load is logged as rejected", async () => {
+  // The home page never answers, so the first load is still under way when the link comes.
+  const hanging = await startStandInService({ routes: [(_req, _res, ctx) => ctx.url.pathname === "/app"] });
+  try {
+    const s = setUp("replaced");
+    const task = "0b5f0f5e-5d7a-4c2e-9a43-8f0a6f6d2c11";
+    const result = await runHubScenarioAsync<Record<string, unknown>>({
+      ...s,
+      env: { ...s.env, VY_DESKTOP_URL: hanging.origin },
+      body: `
+        const until = async (check) => { for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 10)); };
+        await until(() => hub.timeline.snapshot()["load-started"] !== null);
+        control.app.openUrl("vesperlyn://app/tasks/${task}");
+        await until(() => hub.firstAppLoadLogged);
+        await hub.log.flush();
+        const pick = (name) => events().filter((e) => e.event === name);
+        return { rejected: pick("initial-load-rejected").length, hasMessage: pick("initial-load-rejected").every((e) => typeof e.message === "string" && e.message !== ""),
+          linkRejected: pick("deep-link-load-rejected").length, loads: pick("did-finish-load").map((e) => e.url) };`,
+    });
+    assert.deepEqual(result, { rejected: 1, hasMessage: true, linkRejected: 0, loads: [hanging.url(`/app/tasks/${task}`)] });
+  } finally {
+    await hanging.close();
+  }
+});
+
+test("windows built while the preview reports itself available offer it; built after it went away, they no longer do", async () => {
+  const s = setUp("preview-args");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    body: `${PRELUDE}
+      let available = true;
+      hub.slots.proPreview = { available: () => available, dispose() {} };
+      const open = async (query) => {
+        await ctx.openInNewWindow(${JSON.stringify(service.url("/app"))} + query, "bridge");
+        const w = hub.windows.allWindows().at(-1);
+        await until(() => w.page.getURL() !== "" && !w.page.isLoading());
+        return runtime.windows.createdWindowOptions.at(-1).pageSettings.additionalArguments.includes("--vy-pro-preview=1");
+      };
+      const before = await open("?task=1");
+      available = false;
+      const after = await open("?task=2");
+      hub.slots.proPreview = null;
+      return { before, after };`,
+  });
+  assert.deepEqual(result, { before: true, after: false });
 });

@@ -49,7 +49,8 @@ export interface HubSlots {
   stopMetrics: (() => unknown) | null;
   splash: SplashHandle | null;
   mediaCache: { flush(): Promise<unknown> } | null;
-  proPreview: Disposable | null;
+  /** The pro-format preview; `available` turns false for good once its encoder proved unusable. */
+  proPreview: (Disposable & { available(): boolean }) | null;
 }
 
 export function emptySlots(): HubSlots {

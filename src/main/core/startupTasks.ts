@@ -13,16 +13,8 @@ export function deferStartupTasks(ctx: ReadyContext): void {
   const { hub, ses } = ctx;
   const { runtime, log, config, afterStartup } = hub;
   const { app } = runtime;
-  const gate = {
-    defer(name: string, task: () => void): void {
-      afterStartup.defer(name, () => {
-        task();
-        log("startup-task-done", { task: name });
-      });
-    },
-  };
 
-  gate.defer("agent", () => {
+  afterStartup.defer("agent", () => {
     // A quit that began before the gate opened never gets an agent, so it never asks about transfers.
     if (hub.quitting) return;
     const found = resolveAgentPath({ env: hub.env, isPackaged: app.isPackaged, exePath: app.execPath, platform: app.platform, exists: existsSync });
@@ -55,13 +47,13 @@ export function deferStartupTasks(ctx: ReadyContext): void {
     hub.pendingDeviceId = null;
   });
 
-  gate.defer("tray", () => {
+  afterStartup.defer("tray", () => {
     if (hub.headlessPlatform) log("tray-skipped", { reason: "headless-platform" });
   });
 
   const metricsFile = hub.testMode?.metricsFile ?? null;
   if (metricsFile !== null) {
-    gate.defer("metrics", () => {
+    afterStartup.defer("metrics", () => {
       hub.slots.stopMetrics = startMetricsSampler({
         file: metricsFile,
         getWindow: hub.getMainWindow,
@@ -72,5 +64,5 @@ export function deferStartupTasks(ctx: ReadyContext): void {
   }
 
   // Written now rather than only at exit, so a crash or a kill still leaves the next launch's cache warm.
-  gate.defer("compile-cache-flush", () => app.compileCache.flush());
+  afterStartup.defer("compile-cache-flush", () => app.compileCache.flush());
 }
