@@ -108,6 +108,8 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
         }
         const started = Date.now();
         const { bytesRead } = await file.read(buffer, 0, CHUNK_BYTES, u.bytesDone);
+        // A pause or another account's session may have come while the chunk was read.
+        if (u.state !== "uploading" || !ownedBySession(u)) continue;
         const res = await fetch(`${u.apiOrigin}/api/desktop/v1/stand-in/uploads/${u.uploadId}?offset=${u.bytesDone}`, {
           method: "POST",
           headers: headers({ "content-type": "application/octet-stream" }),
@@ -116,6 +118,8 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
         if (!res.ok) {
           const body = (await res.json().catch(() => ({}))) as { error?: unknown };
           const code = res.status === 401 ? "unauthorized" : `http${res.status}`;
+          // A chunk refused after the upload was paused leaves it paused.
+          if (u.state !== "uploading") return;
           setUploadState(u, "failed", { error: { code, message: typeof body.error === "string" ? body.error : "", resumable: true } });
           return;
         }
