@@ -34,7 +34,7 @@ interface Upload {
 }
 
 interface JobFile {
-  spec: { id: string; url: string; size: number; relativePath: string };
+  entry: { id: string; url: string; size: number; relativePath: string };
   state: "queued" | "done" | "skipped" | "failed" | "cancelled";
 }
 
@@ -152,7 +152,7 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
     const count = (s: JobFile["state"]) => job.files.filter((f) => f.state === s).length;
     return {
       jobId: job.jobId, state: job.state, filesTotal: job.files.length, filesDone: count("done"), filesSkipped: count("skipped"),
-      filesFailed: count("failed"), filesCancelled: count("cancelled"), bytesTotal: job.files.reduce((n, f) => n + f.spec.size, 0), bytesDone: job.bytesDone,
+      filesFailed: count("failed"), filesCancelled: count("cancelled"), bytesTotal: job.files.reduce((n, f) => n + f.entry.size, 0), bytesDone: job.bytesDone,
     };
   }
 
@@ -163,17 +163,17 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
   }
 
   async function fetchFile(job: Job, f: JobFile): Promise<void> {
-    const target = join(job.targetDir, ...f.spec.relativePath.split("/"));
+    const target = join(job.targetDir, ...f.entry.relativePath.split("/"));
     await mkdir(dirname(target), { recursive: true });
     const have = await stat(target).then((s) => s.size, () => -1);
-    if (have >= 0 && have >= f.spec.size && !job.overwrite) {
+    if (have >= 0 && have >= f.entry.size && !job.overwrite) {
       f.state = "skipped";
-      job.bytesDone += f.spec.size;
+      job.bytesDone += f.entry.size;
       return;
     }
-    let offset = have > 0 && have < f.spec.size ? have : 0;
+    let offset = have > 0 && have < f.entry.size ? have : 0;
     job.bytesDone += offset;
-    const res = await fetch(f.spec.url, { headers: offset > 0 ? { range: `bytes=${offset}-` } : {} });
+    const res = await fetch(f.entry.url, { headers: offset > 0 ? { range: `bytes=${offset}-` } : {} });
     if (!res.ok || !res.body) throw new Error(`http${res.status}`);
     if (offset > 0 && res.status !== 206) {
       job.bytesDone -= offset;
@@ -217,11 +217,11 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
           await fetchFile(job, f);
         } catch (err) {
           f.state = "failed";
-          emit("downloadFile", { jobId: job.jobId, id: f.spec.id, state: "failed", error: { code: "fetchFailed", message: String(err) } });
+          emit("downloadFile", { jobId: job.jobId, id: f.entry.id, state: "failed", error: { code: "fetchFailed", message: String(err) } });
           continue;
         }
         if (f.state === "queued") return; // paused or cancelled half-way
-        emit("downloadFile", { jobId: job.jobId, id: f.spec.id, state: f.state });
+        emit("downloadFile", { jobId: job.jobId, id: f.entry.id, state: f.state });
         emit("downloadProgress", { jobId: job.jobId, ...progressOf(job) });
       }
       if (job.state === "running" && !job.more) setJobState(job, job.files.some((f) => f.state === "failed") ? "failed" : "done");
@@ -233,10 +233,10 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
   function acceptFiles(job: Job, files: unknown): boolean {
     if (!Array.isArray(files)) return false;
     for (const raw of files) {
-      const spec = raw as JobFile["spec"];
-      if (typeof spec?.id !== "string" || typeof spec.url !== "string" || typeof spec.relativePath !== "string") return false;
-      if (spec.relativePath.split("/").some((s) => s === "" || s === "." || s === ".." || hasControlOrSeparator(s))) return false;
-      job.files.push({ spec: { id: spec.id, url: spec.url, size: Number(spec.size) || 0, relativePath: spec.relativePath }, state: "queued" });
+      const entry = raw as JobFile["entry"];
+      if (typeof entry?.id !== "string" || typeof entry.url !== "string" || typeof entry.relativePath !== "string") return false;
+      if (entry.relativePath.split("/").some((s) => s === "" || s === "." || s === ".." || hasControlOrSeparator(s))) return false;
+      job.files.push({ entry: { id: entry.id, url: entry.url, size: Number(entry.size) || 0, relativePath: entry.relativePath }, state: "queued" });
     }
     return true;
   }

@@ -17,10 +17,10 @@ function portFromArgs(argv: readonly string[]): number {
 
 async function loadRoutes(): Promise<RouteHandler[]> {
   const routes: RouteHandler[] = [];
-  for (const spec of OPTIONAL_ROUTE_MODULES) {
+  for (const modulePath of OPTIONAL_ROUTE_MODULES) {
     let mod: { createRoutes?: () => RouteHandler | RouteHandler[] };
     try {
-      mod = (await import(new URL(spec, import.meta.url).href)) as typeof mod;
+      mod = (await import(new URL(modulePath, import.meta.url).href)) as typeof mod;
     } catch (err) {
       if ((err as { code?: string }).code === "ERR_MODULE_NOT_FOUND") continue;
       throw err;
