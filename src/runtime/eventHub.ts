@@ -2,13 +2,15 @@
 import type { CancellableEvent, Unsubscribe } from "./types.js";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- listener signatures vary per event
-type AnyListener = (...args: any[]) => void;
+export type AnyListener = (...args: any[]) => void;
 
 export interface EventHub<E extends { [K in keyof E]: AnyListener }> {
   on<K extends keyof E>(event: K, listener: E[K]): Unsubscribe;
   /** Calls every listener in subscription order; a throwing listener does not stop the others. */
   emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>): void;
   count(event: keyof E): number;
+  /** Forgets every listener of every event. */
+  clear(): void;
 }
 
 export function createEventHub<E extends { [K in keyof E]: AnyListener }>(
@@ -37,7 +39,7 @@ export function createEventHub<E extends { [K in keyof E]: AnyListener }>(
       }
     }
   }
-  return Object.freeze({ on, emit, count: (event: keyof E) => lists.get(event)?.length ?? 0 });
+  return Object.freeze({ on, emit, count: (event: keyof E) => lists.get(event)?.length ?? 0, clear: () => lists.clear() });
 }
 
 /** A listener's throw is an uncaught exception of the process, as in the real runtime; it must not break the emit. */
