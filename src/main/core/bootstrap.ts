@@ -14,9 +14,9 @@ import { activateAction } from "./macLifecycle.js";
 import type { HubTopLevel } from "./main.js";
 import { emptySlots, type HubSlots } from "./hubSlots.js";
 import { hideAllWindows, hideWindow } from "./macLifecycle.js";
-import { createQuitHandler, type QuitHandler } from "./quitHandler.js";
+import { createQuitHandler, type QuitHandler, type QuitState } from "./quitHandler.js";
 import { runReadyWiring, type ReadyContext } from "./readyWiring.js";
-import { createSessionEndTracker, type SessionEndTracker } from "./sessionEnd.js";
+import { createSessionEndTracker } from "./sessionEnd.js";
 import { SESSION_PARTITION } from "./shellConfig.js";
 import { errorText } from "./shellLog.js";
 import { createTranslator, type Translator } from "./translator.js";
@@ -31,7 +31,7 @@ import {
 } from "./startupTimeline.js";
 import { loadWindowBounds, type SavedBounds } from "./windowState.js";
 
-export type QuitSource = "user" | "system" | "test";
+export type { QuitSource } from "./quitPolicy.js";
 
 /** What the hub needs of the window manager before it exists; null until the ready-time wiring builds it. */
 export interface HubWindows {
@@ -40,8 +40,7 @@ export interface HubWindows {
 }
 
 /** The run state: created by `bootstrap`, filled at ready and behind the gate, disposed of at quit. */
-export interface ShellHub extends HubTopLevel {
-  readonly sessionEnd: SessionEndTracker;
+export interface ShellHub extends HubTopLevel, QuitState {
   readonly deepLinks: DeepLinkQueue;
   readonly pendingLaunchPath: string;
   readonly savedBoundsPromise: Promise<SavedBounds | null>;
@@ -49,13 +48,6 @@ export interface ShellHub extends HubTopLevel {
   readonly timeline: StartupTimeline;
   readonly mark: MarkRecorder;
   readonly afterStartup: StartupGate;
-  quitting: boolean;
-  quitFlushing: boolean;
-  cookiesFlushed: boolean;
-  relaunchAfterQuit: boolean;
-  quitSource: QuitSource;
-  quitConfirmed: boolean;
-  quitAsking: boolean;
   windows: HubWindows | null;
   openRecent: ((link: string) => void) | null;
   pendingDeviceId: string | null;
