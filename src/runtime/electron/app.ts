@@ -154,7 +154,7 @@ export function bindElectronApp(): RuntimeApp {
         ...(request.type === undefined ? {} : { type: request.type }),
       }),
     isInApplicationsFolder: () => process.platform === "darwin" && app.isInApplicationsFolder(),
-    moveToApplicationsFolder: () => process.platform === "darwin" && app.moveToApplicationsFolder(),
+    moveToApplicationsFolder: (options) => process.platform === "darwin" && app.moveToApplicationsFolder(options),
     getAppMetrics: () =>
       app.getAppMetrics().map((metric) => ({
         pid: metric.pid,

@@ -185,7 +185,11 @@ export interface RuntimeApp {
   setLoginItemSettings(request: LoginItemRequest): void;
   /** macOS: whether the application runs from an Applications folder; false elsewhere. */
   isInApplicationsFolder(): boolean;
-  /** macOS: moves the application and restarts it from there; false when it was not moved. */
-  moveToApplicationsFolder(): boolean;
+  /**
+   * macOS: moves the application and restarts it from there; false when it was not moved. When a copy already
+   * stands there, `conflictHandler` is asked with the kind of conflict ("exists" or "existsAndRunning") and
+   * answers whether the move may replace it.
+   */
+  moveToApplicationsFolder(options?: { conflictHandler?(conflictType: "exists" | "existsAndRunning"): boolean }): boolean;
   getAppMetrics(): readonly ProcessMemory[];
 }
