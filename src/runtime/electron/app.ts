@@ -2,7 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { app, protocol, shell } from "electron";
 import { createNodeCompileCache } from "../compileCache.js";
-import { guarded } from "./guard.js";
+import { listen } from "./guard.js";
 import type { AppEvents, AppPathName, CancellableEvent, RuntimeApp, RuntimePlatform, Unsubscribe } from "../types.js";
 
 function cancellable(event: { preventDefault(): void; defaultPrevented?: boolean }): CancellableEvent {
@@ -63,15 +63,7 @@ function subscribe<K extends keyof AppEvents>(event: K, listener: AppEvents[K]):
     default:
       throw new Error(`unknown application event ${String(event)}`);
   }
-  const emitter = app as unknown as NodeJS.EventEmitter;
-  handler = guarded(handler as (...args: unknown[]) => void) as typeof handler;
-  emitter.on(event, handler);
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    emitter.off(event, handler);
-  };
+  return listen(app as unknown as NodeJS.EventEmitter, event, handler as (...args: never[]) => void);
 }
 
 export function bindElectronApp(): RuntimeApp {

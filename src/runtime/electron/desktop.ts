@@ -30,7 +30,7 @@ import type {
   Unsubscribe,
   WindowServices,
 } from "../types.js";
-import { guarded } from "./guard.js";
+import { listen } from "./guard.js";
 import { createElectronMenus, toBrowserWindow } from "./menus.js";
 
 /** Shown notifications kept from the garbage collector; the oldest goes first. */
@@ -46,18 +46,6 @@ function toImage(image: RuntimeImage): NativeImage {
 /** The tray icon's rectangle; Linux indicators report none, which the contract gives as an empty one. */
 function trayBounds(bounds: Electron.Rectangle | undefined): Electron.Rectangle {
   return process.platform === "linux" || bounds === undefined ? { x: 0, y: 0, width: 0, height: 0 } : bounds;
-}
-
-/** Subscribes on a runtime emitter and answers the unsubscribe. */
-function listen(emitter: NodeJS.EventEmitter, event: string, handler: (...args: never[]) => void): Unsubscribe {
-  const h = guarded(handler as (...args: unknown[]) => void);
-  emitter.on(event, h);
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    emitter.off(event, h);
-  };
 }
 
 function display(d: Electron.Display): RuntimeDisplay {

@@ -2,7 +2,7 @@
 // through; each event is adapted from the runtime's listener arguments to the contract's one record.
 import type { WebContents } from "electron";
 import type { CapturedImage, Page, PageEvents, Unsubscribe, WindowOpenDisposition } from "../../types.js";
-import { guarded } from "../guard.js";
+import { listen } from "../guard.js";
 import { cancellableFrom, toNativeImage, toWindowOptions, type WebRegistry } from "./registry.js";
 
 const ERR_ABORTED = -3;
@@ -136,15 +136,7 @@ export function wrapPage(wc: WebContents, registry: WebRegistry): Page {
     close: () => wc.close(),
     on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe {
       const adapt = ADAPTERS[event] as unknown as Adapter;
-      const fn = guarded(adapt(listener as never, registry) as unknown as (...args: unknown[]) => void);
-      const emitter = wc as unknown as NodeJS.EventEmitter;
-      emitter.on(event, fn);
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
-        emitter.off(event, fn);
-      };
+      return listen(wc as unknown as NodeJS.EventEmitter, event, adapt(listener as never, registry) as unknown as (...args: never[]) => void);
     },
   };
   return page;

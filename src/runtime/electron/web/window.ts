@@ -4,7 +4,7 @@ import { app, BrowserWindow, WebContentsView } from "electron";
 import type {
   AppWindow, ChildView, ChildViewOptions, Unsubscribe, WindowEvents, WindowServices,
 } from "../../types.js";
-import { guarded } from "../guard.js";
+import { listen } from "../guard.js";
 import { cancellableFrom, toNativeImage, toWebPreferences, toWindowOptions, type WebRegistry } from "./registry.js";
 
 const VIEWS = new WeakMap<ChildView, WebContentsView>();
@@ -130,15 +130,7 @@ export function wrapWindow(win: BrowserWindow, registry: WebRegistry): AppWindow
     },
     childViews: () => [...views],
     on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
-      const fn = guarded((ADAPTERS[event] as unknown as (l: never) => (...args: unknown[]) => void)(listener as never));
-      const emitter = win as unknown as NodeJS.EventEmitter;
-      emitter.on(event, fn);
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
-        emitter.off(event, fn);
-      };
+      return listen(win as unknown as NodeJS.EventEmitter, event, (ADAPTERS[event] as unknown as (l: never) => (...args: never[]) => void)(listener as never));
     },
   };
   return window;
