@@ -2,6 +2,7 @@
 // startup-gate task that builds it has run, and quit disposes of what is there. The shapes are what the
 // hub itself calls; each component offers more to the modules that use it directly.
 import type { Rectangle } from "../../runtime/types.js";
+import type { MediaCacheService } from "../media/mediaCacheService.js";
 import type { BridgeTransfers } from "../pages/ipcHandlers.js";
 import type { AgentClient } from "../transfers/agentProcess.js";
 import type { AgentSession } from "../transfers/agentSession.js";
@@ -48,7 +49,8 @@ export interface HubSlots {
   stopSignOutHook: (() => unknown) | null;
   stopMetrics: (() => unknown) | null;
   splash: SplashHandle | null;
-  mediaCache: { flush(): Promise<unknown> } | null;
+  /** The media cache once the ready step has awaited its opening (none when off or failed). */
+  mediaCache: MediaCacheService | null;
   /** The pro-format preview; `available` turns false for good once its encoder proved unusable. */
   proPreview: (Disposable & { available(): boolean }) | null;
 }

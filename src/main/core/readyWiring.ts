@@ -10,6 +10,7 @@ import type { Page, WebSession } from "../../runtime/types.js";
 import { offerMoveToApplications } from "../desktop/installMove.js";
 import { startupWindowMode, wasLaunchedAtLogin } from "../desktop/loginItem.js";
 import { installAppCspSchemes } from "../media/cspSchemes.js";
+import { createClearMediaCacheAction, installMediaCache } from "../media/mediaCacheService.js";
 import { MEDIA_CACHE_SCHEME, PRO_PREVIEW_SCHEME } from "../media/privateSchemes.js";
 import { appWindowUrlForHref } from "../pages/appWindowUrls.js";
 import { describeLinkTarget, resolveDeepLink, type DeepLinkOffer } from "../pages/deepLink.js";
@@ -70,6 +71,8 @@ export interface ReadyContext {
   ipcHandlerDeps: IpcHandlerDeps | null;
   /** What the transfer manager is given to reach the person and the pages. */
   readonly transferCallbacks: TransferCallbacks;
+  /** The Clear Media Cache action, for the application menu's Help item. */
+  clearMediaCache: (() => void) | null;
 }
 
 function randomHex(): string {
@@ -104,6 +107,25 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   const launchedAtLogin = wasLaunchedAtLogin({ platform: app.platform, argv: app.argv, macWasOpenedAtLogin: macOpenedAtLogin });
   ses.setUserAgent(buildUserAgent(ses.getUserAgent(), SHELL_VERSION));
   const isApp = (url: string): boolean => isAppUrl(url, config);
+
+  // Opened in the background; joined just before the first load, so the first screen already uses it.
+  const mediaCacheReady = installMediaCache({
+    session: ses,
+    userAgent: ses.getUserAgent(),
+    hosts: { gatewayOrigins: [...config.mediaGatewayOrigins, ...(testMode?.mediaTestOrigins ?? [])], r2Hosts: config.mediaR2Hosts },
+    appOrigins: config.appOrigins,
+    isAppUrl: isApp,
+    userDataDir,
+    log,
+    sessions: runtime.sessions,
+    platform: app.platform,
+    homeDir: app.getPath("home"),
+    appDataDir: app.getPath("appData"),
+  }).catch((err: unknown) => {
+    log("media-cache-install-failed", { message: errorText(err) });
+    return null;
+  });
+  hub.mediaCacheReady = mediaCacheReady;
 
   installAppCspSchemes({
     session: ses,
@@ -179,6 +201,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     startupMark: null,
     ipcHandlerDeps: null,
     transferCallbacks: createTransferCallbacks({ hub, t, isApp }),
+    clearMediaCache: null,
   };
   hub.ready = ctx;
   const setUp = createWindowSetUp(ctx);
@@ -204,6 +227,14 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   const { win, showAtStartup } = windows.createMainWindow(savedBounds, ctx.startMode);
   log("window-created");
   mark("window-created");
+
+  ctx.clearMediaCache = createClearMediaCacheAction({
+    getCache: () => hub.slots.mediaCache,
+    getWindow: hub.getMainWindow,
+    t,
+    log,
+    showMessageBox: (options, parent) => runtime.desktop.dialogs.showMessageBox(options, parent),
+  });
 
   ctx.ipcHandlerDeps = createIpcHandlerDeps(ctx, win);
   registerIpcHandlers({ ipc: runtime.ipc, ...ctx.ipcHandlerDeps });
@@ -239,6 +270,9 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     log("window-shown", { via: "startup" });
     mark("window-shown");
   }
+
+  // From here on the pages' policy admits the cache's scheme, and their media loads go through it.
+  hub.slots.mediaCache = await mediaCacheReady;
 
   const startUrl = (queued === null ? null : linkTarget(queued)) ?? config.homeUrl;
   win.page.loadURL(startUrl).catch((err: unknown) => log("initial-load-rejected", { message: errorText(err) }));
