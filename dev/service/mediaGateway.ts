@@ -93,6 +93,8 @@ export interface MediaGateway {
   /** Requests for the key (null: for every key), optionally only those that reached it with a GET. */
   requestsFor(key: string | null): MediaRequestRecord[];
   clearRequests(): void;
+  /** Resets the connections of the key's answers that stand stalled (`stallAfter`); answers how many. */
+  resetStalled(key: string): number;
 }
 
 export interface MediaGatewayOptions {
@@ -178,6 +180,7 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
   const nowSeconds = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
   const objects = new Map<string, StoredMedia>();
   const requests: MediaRequestRecord[] = [];
+  const stalled = new Map<string, Set<ServerResponse>>();
   let versions = 0;
 
   function stored(key: string): StoredMedia {
@@ -246,7 +249,7 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
   }
 
   /** Sends the body as the behaviour says: throttled, stalled, reset or short. */
-  function sendBody(res: ServerResponse, body: Buffer, b: MediaBehaviour, ctx: RouteContext): void {
+  function sendBody(res: ServerResponse, body: Buffer, b: MediaBehaviour, ctx: RouteContext, key: string | null): void {
     let limit = body.length;
     if (b.shortBy !== undefined) limit = Math.max(0, limit - b.shortBy);
     const stallAt = b.stallAfter ?? Infinity;
@@ -258,7 +261,15 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
         res.socket?.resetAndDestroy();
         return;
       }
-      if (sent >= stallAt) return;
+      if (sent >= stallAt) {
+        if (key !== null) {
+          const set = stalled.get(key) ?? new Set<ServerResponse>();
+          set.add(res);
+          stalled.set(key, set);
+          res.once("close", () => set.delete(res));
+        }
+        return;
+      }
       if (sent >= limit) {
         res.end();
         return;
@@ -279,7 +290,7 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
     step();
   }
 
-  function answer(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, object: StoredMedia): number {
+  function answer(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, object: StoredMedia, key: string): number {
     const b = object.behaviour;
     if (b.redirectTo) {
       res.writeHead(302, { Location: b.redirectTo, "Content-Length": 0 });
@@ -297,7 +308,7 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
     if (b.gzip) {
       const zipped = gzipSync(bytes);
       res.writeHead(200, { ...head, "Content-Encoding": "gzip", "Content-Length": String(zipped.length) });
-      sendBody(res, zipped, b, ctx);
+      sendBody(res, zipped, b, ctx, key);
       return 200;
     }
     const chosen = b.ignoreRanges ? select(undefined, total) : select(req.headers.range, total);
@@ -313,7 +324,7 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
     }
     if (!b.noLength && b.shortBy === undefined) head["Content-Length"] = String(body.length);
     res.writeHead(chosen.status, head);
-    sendBody(res, body, b, ctx);
+    sendBody(res, body, b, ctx, key);
     return chosen.status;
   }
 
@@ -348,7 +359,7 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
     };
     requests.push(entry);
     const go = (): void => {
-      if (!res.destroyed) entry.status = answer(req, res, ctx, object);
+      if (!res.destroyed) entry.status = answer(req, res, ctx, object, key);
     };
     if (delay > 0) ctx.later(delay, go);
     else go();
@@ -399,6 +410,14 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
     requestsFor: (key) => requests.filter((r) => key === null || r.key === key),
     clearRequests() {
       requests.length = 0;
+    },
+    resetStalled(key) {
+      const set = stalled.get(key);
+      if (!set) return 0;
+      const count = set.size;
+      for (const res of set) res.socket?.resetAndDestroy();
+      set.clear();
+      return count;
     },
   };
 }
