@@ -1,8 +1,8 @@
 // The person's choices, one file for all of them: settings.json in the user data folder. Parsing turns
 // any stored value into a valid one; a writer loads the whole record, changes one key and saves it whole.
-import { readFile } from "node:fs/promises";
 import { decodeUtf8, isMissingFileError, parseJsonText, readJsonFile, writeJsonFile, type JsonFileOps } from "./jsonFile.js";
 import { errorText, type ShellLog } from "./shellLog.js";
+import { readStateFile } from "./stateFile.js";
 
 export const SETTINGS_FILE_NAME = "settings.json";
 
@@ -83,7 +83,7 @@ export function saveShellSettings(path: string, settings: ShellSettings, log: Sh
 /** The media cache's two settings, read without blocking: the cache opens on the start-up path. */
 export async function loadMediaCacheSettings(path: string, log: ShellLog): Promise<MediaCacheSettings> {
   try {
-    return parseMediaCacheSettings(parseJsonText(decodeUtf8(await readFile(path))));
+    return parseMediaCacheSettings(parseJsonText(decodeUtf8(await readStateFile(path))));
   } catch (err) {
     if (!isMissingFileError(err)) log("settings-read-failed", { message: errorText(err) });
     return parseMediaCacheSettings(null);
