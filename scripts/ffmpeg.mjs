@@ -8,6 +8,7 @@
 // The built pair is kept in the user's cache folder, keyed by the configure line and the source version, so a
 // fresh clone on the same machine copies it instead of building again. A build needs Debian's source package
 // and its build tools (installed with apt-get when this runs as root).
+import { Buffer } from "node:buffer";
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
