@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { installSessionPolicies } from "../../src/main/pages/sessionPolicies.js";
 import { installDownloadHandler } from "../../src/main/transfers/downloads.js";
 import { MAC_MICROPHONE_SETTINGS_URL } from "../../src/main/pages/macMicAccess.js";
@@ -150,15 +150,18 @@ function heldFile(body: string, gate: Promise<void>, disposition?: string): impo
 }
 
 test("downloads: saved straight to the downloads folder under safe, unique names", async (ctx) => {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  // One gate per request (named by its query), so the two downloads of one name end one after the other.
+  const releases = new Map<string, () => void>();
+  const gates = new Map<string, Promise<void>>();
+  for (const n of ["1", "2"]) gates.set(n, new Promise<void>((resolve) => releases.set(n, resolve)));
   const chosen: string[] = [];
   const { rig } = await withPolicies(ctx, "linux", {
     appRoutes: {
       "/api/export": file("a,b\n1,2\n", 'attachment; filename="con.txt"'),
-      "/api/cut": heldFile("MP4DATA", gate, 'attachment; filename="cut.mp4"'),
+      "/api/cut": (req, res) => {
+        const n = new URL(req.url ?? "/", "http://x").searchParams.get("n") ?? "";
+        heldFile("MP4DATA", gates.get(n) ?? Promise.resolve(), 'attachment; filename="cut.mp4"')(req, res);
+      },
       "/api/escape": file("nope", `attachment; filename="../../escape.txt"`),
       "/api/setup": file("MZ", 'attachment; filename="setup.EXE"'),
     },
@@ -188,10 +191,18 @@ test("downloads: saved straight to the downloads folder under safe, unique names
   });
 
   // Two downloads of one name at once, neither on disk yet.
-  page.downloadURL(`${rig.app.origin}/api/cut`);
-  page.downloadURL(`${rig.app.origin}/api/cut`);
+  page.downloadURL(`${rig.app.origin}/api/cut?n=1`);
+  page.downloadURL(`${rig.app.origin}/api/cut?n=2`);
   await until(() => rig.events("download-started").length === 3, "both started");
-  release();
+  // Both names are reserved while both run; then the one saved as "cut.mp4" ends first, the other after it.
+  const session = rig.web.sessions.fromPartition("persist:vesperlyn");
+  const gateOf = (name: string) => {
+    const item = session.downloads.find((d) => basename(d.getSavePath()) === name);
+    return new URL(item?.getURL() ?? "http://x/").searchParams.get("n") ?? "";
+  };
+  releases.get(gateOf("cut.mp4"))?.();
+  await done(2);
+  releases.get(gateOf("cut (1).mp4"))?.();
   await done(3);
   assert.deepEqual(rig.events("download-started").slice(1).map((e) => e.fileName), ["cut.mp4", "cut (1).mp4"]);
   assert.equal(readFileSync(join(rig.downloadsDir, "cut (1).mp4"), "utf8"), "MP4DATA");
