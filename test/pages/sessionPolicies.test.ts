@@ -260,6 +260,59 @@ test("downloads: a page outside the application is refused, and a page that left
   assert.equal(rig.events("download-started").length, 1);
 });
 
+test("downloads: an empty pop-up that downloads is judged by its opener, which hears the end, and the pop-up closes", async (ctx) => {
+  const { rig } = await withPolicies(ctx, "linux", {
+    appRoutes: { "/api/export": file("a,b\n", 'attachment; filename="report.csv"') },
+    authRoutes: { "/auth/v1/file": file("x", 'attachment; filename="token.txt"') },
+  });
+  const opener = await appPage(rig, "/app/project/p1");
+  // A link with a blank target (or `window.open`) of a file the application serves.
+  const opened = opener.windowOpen(`${rig.app.origin}/api/export`, { disposition: "foreground-tab" });
+  assert.ok(opened.opened && opened.page);
+  const popUp = opened.page;
+  await until(() => rig.events("download-done").length === 1, "the download ends");
+  assert.deepEqual(rig.events("download-started")[0], { event: "download-started", id: 1, decision: "save", fileName: "report.csv", totalBytes: 4 });
+  assert.equal(readFileSync(join(rig.downloadsDir, "report.csv"), "utf8"), "a,b\n");
+  assert.deepEqual(rig.pushes(opener), [{ id: 1, fileName: "report.csv", state: "completed", receivedBytes: 4, totalBytes: 4 }]);
+  await until(() => popUp.isDestroyed(), "the empty pop-up closes");
+  assert.deepEqual(rig.events("download-refused"), []);
+
+  // A pop-up of a page outside the application stands for nothing: its opener is no application page.
+  const outside = rig.openWindow().page;
+  await outside.loadURL(`${rig.auth.origin}/auth/v1/token`);
+  outside.windowOpen(`${rig.auth.origin}/auth/v1/file`);
+  await until(() => rig.events("download-refused").length === 1, "refused");
+  assert.deepEqual(rig.pushes(outside), []);
+});
+
+test("downloads: on Windows and macOS two names that differ only in case are one file, kept apart while both run", async (ctx) => {
+  const rows: ReadonlyArray<readonly [RuntimePlatform, string]> = [
+    ["win32", "Cut (1).mp4"],
+    ["darwin", "Cut (1).mp4"],
+    ["linux", "Cut.mp4"],
+  ];
+  for (const [platform, second] of rows) {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { rig } = await withPolicies(ctx, platform, {
+      appRoutes: {
+        "/api/lower": heldFile("1", gate, 'attachment; filename="cut.mp4"'),
+        "/api/upper": heldFile("2", gate, 'attachment; filename="Cut.mp4"'),
+      },
+    });
+    const page = await appPage(rig);
+    page.downloadURL(`${rig.app.origin}/api/lower`);
+    await until(() => rig.events("download-started").length === 1, "the first holds its name");
+    page.downloadURL(`${rig.app.origin}/api/upper`);
+    await until(() => rig.events("download-started").length === 2, "the second picks its name");
+    assert.deepEqual(rig.events("download-started").map((e) => e.fileName), ["cut.mp4", second], platform);
+    release();
+    await until(() => rig.events("download-done").length === 2, "both end");
+  }
+});
+
 test("downloads: a Save dialog cancelled still ends with a done message and frees its name", async (ctx) => {
   const { rig } = await withPolicies(ctx, "linux", {
     appRoutes: { "/api/tool": file("#!/bin/sh", 'attachment; filename="tool.sh"') },
