@@ -1,5 +1,6 @@
 // The person's choices, one file for all of them: settings.json in the user data folder. Parsing turns
-// any stored value into a valid one; a writer loads the whole record, changes one key and saves it whole.
+// any stored value into a valid one; a writer re-reads the whole record, changes one key and saves it whole
+// (updateShellSetting), so that a key another writer changed meanwhile is never put back from a stale copy.
 import { readFile } from "node:fs/promises";
 import { decodeUtf8, isMissingFileError, parseJsonText, readJsonFile, writeJsonFile, type JsonFileOps } from "./jsonFile.js";
 import { errorText, type ShellLog } from "./shellLog.js";
@@ -78,6 +79,21 @@ export function loadShellSettings(path: string, log: ShellLog, ops?: JsonFileOps
 
 export function saveShellSettings(path: string, settings: ShellSettings, log: ShellLog, ops?: JsonFileOps): boolean {
   return writeJsonFile(path, settings, log, "settings", ops);
+}
+
+/**
+ * Re-reads the settings file, sets one key and writes every key back, all in one synchronous step, so no
+ * other writer of this process can come between the read and the write. True when the file was written.
+ */
+export function updateShellSetting<K extends keyof ShellSettings>(
+  file: string,
+  key: K,
+  value: ShellSettings[K],
+  log: ShellLog,
+  ops?: JsonFileOps,
+): boolean {
+  const current = loadShellSettings(file, log, ops);
+  return saveShellSettings(file, parseShellSettings({ ...current, [key]: value }), log, ops);
 }
 
 /** The media cache's two settings, read without blocking: the cache opens on the start-up path. */
