@@ -12,6 +12,7 @@ import {
   parseMediaCacheSettings,
   parseShellSettings,
   saveShellSettings,
+  updateShellSetting,
 } from "./settings.js";
 import { createRecordingLog } from "./shellLog.js";
 
@@ -115,6 +116,46 @@ describe("settings file", () => {
     assert.equal(saveShellSettings(file, DEFAULT_SHELL_SETTINGS, log, ops), false);
     assert.equal(readFileSync(file, "utf8"), '{"openAtLogin":true}');
     assert.deepEqual(log.events, [{ event: "settings-write-failed", message: "EXDEV: rename refused" }]);
+  });
+});
+
+describe("updateShellSetting", () => {
+  test("each change re-reads the file: a key written meanwhile by another writer is kept", () => {
+    const log = createRecordingLog();
+    const file = join(dir, "settings.json");
+    assert.equal(updateShellSetting(file, "installMoveDeclined", true, log), true);
+    assert.deepEqual(loadShellSettings(file, log), { ...DEFAULT_SHELL_SETTINGS, installMoveDeclined: true });
+    // Another writer (or the person, by hand) changes the file between two of this writer's updates.
+    writeFileSync(file, JSON.stringify({ ...loadShellSettings(file, log), openAtLogin: true, dragOutMaxMb: 64 }));
+    assert.equal(updateShellSetting(file, "loginItemApprovalNoticeShown", true, log), true);
+    assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), {
+      ...DEFAULT_SHELL_SETTINGS,
+      installMoveDeclined: true,
+      openAtLogin: true,
+      dragOutMaxMb: 64,
+      loginItemApprovalNoticeShown: true,
+    });
+    assert.equal(existsSync(`${file}.tmp`), false);
+    assert.deepEqual(log.events, []);
+  });
+
+  test("the value is made valid like a stored one; an unreadable file gives defaults for the other keys", () => {
+    const log = createRecordingLog();
+    const file = join(dir, "settings.json");
+    writeFileSync(file, "{broken");
+    assert.equal(updateShellSetting(file, "mediaCacheMaxBytes", 1, log), true);
+    assert.deepEqual(loadShellSettings(file, log), { ...DEFAULT_SHELL_SETTINGS, mediaCacheMaxBytes: 268435456 });
+    assert.deepEqual(log.events.map((e) => e.event), ["settings-read-failed"]);
+  });
+
+  test("a failed write is logged, answers false and leaves the old file whole", () => {
+    const log = createRecordingLog();
+    const file = join(dir, "settings.json");
+    writeFileSync(file, '{"openAtLogin":true}');
+    const ops = { ...NODE_JSON_FILE_OPS, rename: () => { throw new Error("EACCES: rename refused"); } };
+    assert.equal(updateShellSetting(file, "openAtLogin", false, log, ops), false);
+    assert.equal(readFileSync(file, "utf8"), '{"openAtLogin":true}');
+    assert.deepEqual(log.events, [{ event: "settings-write-failed", message: "EACCES: rename refused" }]);
   });
 });
 

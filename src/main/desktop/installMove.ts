@@ -2,7 +2,7 @@
 // open at login. The person's "Not now" is remembered in the settings file and ends the offers at start.
 import { join } from "node:path";
 import type { DialogServices } from "../../runtime/types.js";
-import { loadShellSettings, saveShellSettings, SETTINGS_FILE_NAME } from "../core/settings.js";
+import { loadShellSettings, SETTINGS_FILE_NAME, updateShellSetting } from "../core/settings.js";
 import { errorText, type ShellLog } from "../core/shellLog.js";
 import type { Translator } from "../core/translator.js";
 import { decideInstallPrompt, installAnswerFor, installLocationFacts, INSTALL_NOT_NOW_INDEX } from "./installLocation.js";
@@ -85,6 +85,7 @@ export async function offerMoveToApplications(options: OfferMoveOptions): Promis
   const answer = installAnswerFor(response);
   log("install-prompt-answered", { answer });
   if (answer === "move") return moveToApplications(app, log);
-  saveShellSettings(settingsFile, { ...settings, installMoveDeclined: true }, log);
+  // The box may have stood open for long: the file is read again, so a key changed meanwhile is kept.
+  updateShellSetting(settingsFile, "installMoveDeclined", true, log);
   return false;
 }
