@@ -239,6 +239,8 @@ export function bindElectronDesktop({ windows }: { readonly windows: () => Windo
     }),
     recentItems: ({
       setJumpList: (categories) => (process.platform !== "win32" ? "unsupported" : app.setJumpList(categories === null ? null : jumpList(categories))),
+      getJumpListRemovedArgs: () =>
+        process.platform !== "win32" ? [] : app.getJumpListSettings().removedItems.map((entry) => entry.args ?? ""),
       addRecentDocument: (path) => app.addRecentDocument(path),
       clearRecentDocuments: () => app.clearRecentDocuments(),
     }),

@@ -315,6 +315,8 @@ export interface JumpListCategory {
 export interface RecentItemServices {
   /** Windows: replaces the Jump List; answers "ok" or the system's reason word; null clears it. */
   setJumpList(categories: readonly JumpListCategory[] | null): string;
+  /** Windows: the argument strings of the entries the person removed from the Jump List ("" for one without). */
+  getJumpListRemovedArgs(): readonly string[];
   /** macOS and Windows: adds a file or URL to the system's recent documents. */
   addRecentDocument(path: string): void;
   clearRecentDocuments(): void;
