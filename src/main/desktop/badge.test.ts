@@ -68,7 +68,9 @@ test("applyBadge on each platform: overlays per window, the Dock text, the launc
   const t = createTranslator("en");
   const overlay = () => {
     const calls: { image: unknown; description: string }[] = [];
-    return { calls, isDestroyed: () => false, setOverlayIcon: (image: unknown, description: string) => void calls.push({ image, description }) };
+    return { calls, isDestroyed: () => false, setOverlayIcon: (image: unknown, description: string) => {
+      calls.push({ image, description });
+    } };
   };
   const [a, b] = [overlay(), overlay()];
   const gone = { ...overlay(), isDestroyed: () => true };
@@ -87,7 +89,9 @@ test("applyBadge on each platform: overlays per window, the Dock text, the launc
   assert.equal(a.calls[2].description, "99999 unread", "bounded before it reaches the platform");
 
   let dockText = "unset";
-  const dock = { setBadge: (text: string) => void (dockText = text), getBadge: () => dockText, bounce: () => -1, cancelBounce: () => undefined, setMenu: () => undefined, show: async () => undefined, hide: () => undefined };
+  const dock = { setBadge: (text: string) => {
+    dockText = text;
+  }, getBadge: () => dockText, bounce: () => -1, cancelBounce: () => undefined, setMenu: () => undefined, show: async () => undefined, hide: () => undefined };
   const counts: number[] = [];
   const launcher = { setBadgeCount: (n: number) => counts.push(n) > 0, getBadgeCount: () => 0 };
   for (const [count, text] of [[9, "9"], [10, "9+"], [-1, ""]] as const) {
