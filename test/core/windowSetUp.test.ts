@@ -396,7 +396,8 @@ test("the bridge answers for components this run lacks as their absence asks, wi
       await hub.log.flush();
       return { drag, drop, shown, errors: pick("ipc-error").length };`,
   });
-  assert.deepEqual(result, { drag: { ok: false, reason: "unsupported" }, drop: { ok: false, reason: "failed" }, shown: false, errors: 0 });
+  // Folder drop exists in every run: an empty drop is a request that breaks its rules.
+  assert.deepEqual(result, { drag: { ok: false, reason: "unsupported" }, drop: { ok: false, reason: "invalid" }, shown: false, errors: 0 });
 });
 
 test("once the main window is gone the test hooks do nothing, and a capture takes the sender's own window", async () => {

@@ -120,9 +120,9 @@ export function createIpcHandlerDeps(ctx: ReadyContext, win: AppWindow): IpcHand
       }
       return ctx.openInNewWindow(url, "bridge");
     },
-    // Neither drag-out nor folder drop exists in this run: the bridge answers as their absence asks.
+    // Drag-out does not exist in this run: the bridge answers as its absence asks.
     startDrag: null,
-    expandDrop: null,
+    expandDrop: ctx.expandDrop,
     previewLocal: null,
     releasePreview: null,
     startupMark: (sender, mark, url) => ctx.startupMark?.(sender, mark, url),

@@ -18,7 +18,9 @@ import { pageArguments } from "../pages/ipcChannels.js";
 import { registerIpcHandlers, type IpcHandlerDeps } from "../pages/ipcHandlers.js";
 import { isAppUrl } from "../pages/navigationPolicy.js";
 import { installSessionPolicies } from "../pages/sessionPolicies.js";
+import { nodeDropFs } from "../transfers/dropWalk.js";
 import { createFileHandleRegistry, type FileHandleRegistry } from "../transfers/fileHandleRegistry.js";
+import { createFolderDrop, type ExpandDrop } from "../transfers/folderDrop.js";
 import type { ShellHub } from "./bootstrap.js";
 import { createIpcHandlerDeps } from "./bridgeCallbacks.js";
 import { createExternalOpener, type ExternalOpener } from "./externalOpener.js";
@@ -53,6 +55,8 @@ export interface ReadyContext {
   readonly launchedAtLogin: boolean;
   readonly isApp: (url: string) => boolean;
   readonly fileHandles: FileHandleRegistry;
+  /** Folder drop: the dropped items of a page as a tree of handles bound to it. */
+  readonly expandDrop: ExpandDrop;
   readonly downloadsDir: () => string;
   readonly openExternal: ExternalOpener;
   readonly openExternalLogged: (url: string) => void;
@@ -172,6 +176,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
 
   const ctx: ReadyContext = {
     hub, ses, locale, t, launchedAtLogin, isApp, fileHandles, downloadsDir, openExternal, openExternalLogged, security, iconPath,
+    expandDrop: createFolderDrop({ registry: fileHandles, fs: nodeDropFs(app.platform), platform: app.platform, log }),
     offlineFile: OFFLINE_PAGE_FILE,
     offlineFileUrl: pathToFileURL(OFFLINE_PAGE_FILE).href,
     recentItemsFile: join(userDataDir, RECENT_ITEMS_FILE),
