@@ -390,6 +390,8 @@ test("the bridge answers for components this run lacks as their absence asks, wi
       const api = main.page.world.vesperlynDesktop;
       const drag = await api.startDrag({ url: ${JSON.stringify(service.url("/files/a.txt"))}, name: "a.txt", size: 3 });
       const drop = await api.expandDrop([]);
+      // A system without notifications: the notifier answers false and shows nothing.
+      control.desktop.setNotificationSupport(false);
       const shown = await api.notify({ title: "Hello", body: "there" });
       await hub.log.flush();
       return { drag, drop, shown, errors: pick("ipc-error").length };`,

@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page, WebSession } from "../../runtime/types.js";
 import { offerMoveToApplications } from "../desktop/installMove.js";
 import { startupWindowMode, wasLaunchedAtLogin } from "../desktop/loginItem.js";
+import { createNotifier, type Notifier } from "../desktop/notifier.js";
 import { installAppCspSchemes } from "../media/cspSchemes.js";
 import { MEDIA_CACHE_SCHEME, PRO_PREVIEW_SCHEME } from "../media/privateSchemes.js";
 import { appWindowUrlForHref } from "../pages/appWindowUrls.js";
@@ -66,6 +67,8 @@ export interface ReadyContext {
   readonly recentItemsFile: string;
   badgeCount: number;
   startMode: StartMode;
+  /** The run's notifier, built after the application menu and before the page bridge's handlers. */
+  notifier: Notifier | null;
   readonly openInNewWindow: (url: string, via: OpenWindowVia) => Promise<boolean>;
   readonly openRecent: (raw: string) => void;
   /** The page bridge's start-up marks of the main window's page, once it has accepted and checked them. */
@@ -179,6 +182,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     recentItemsFile: join(userDataDir, RECENT_ITEMS_FILE),
     badgeCount: 0,
     startMode: "normal",
+    notifier: null,
     openInNewWindow,
     openRecent,
     startupMark: null,
@@ -210,6 +214,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   log("window-created");
   mark("window-created");
 
+  ctx.notifier = createNotifier({ iconPath, log, notifications: runtime.desktop.notifications, platform: app.platform });
   ctx.ipcHandlerDeps = createIpcHandlerDeps(ctx, win);
   registerIpcHandlers({ ipc: runtime.ipc, ...ctx.ipcHandlerDeps });
   const linkTarget = linkTargetFor(config.appOrigin, log);
