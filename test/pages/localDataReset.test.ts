@@ -101,7 +101,9 @@ test("the runner: a failing step is logged and the rest still run, each learning
     clearMediaCache: () => undefined,
     openAtLoginOff: () => undefined,
     clearRecentDocuments: () => undefined,
-    quit: (before) => void seen.push(before),
+    quit: (before) => {
+      seen.push(before);
+    },
   }, log);
   assert.deepEqual(failed, ["signOut", "signOutCleanup"]);
   assert.deepEqual(seen, [["signOut", "signOutCleanup"]]);
@@ -168,7 +170,7 @@ test("a failing step leaves the rest running and the final box says the truth; t
   const action = createLocalDataResetAction({
     session: failingSession,
     signOutCleanup: async () => ["agentSession"],
-    cacheReady: async () => ({ clear: async (reason) => void cleared.push(reason) }),
+    cacheReady: async () => ({ clear: async (reason) => { cleared.push(reason); } }),
     getWindow: () => null,
     userDataDir: r.dir,
     t: createTranslator("en"),

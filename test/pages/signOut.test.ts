@@ -221,10 +221,10 @@ test("the clean-up with its parts built: each is asked once, an empty cache is s
   const order: string[] = [];
   let objects = 0;
   const c = cleanupRig(dir, {
-    getAgentSession: () => ({ signedOut: async () => void order.push("agent") }),
-    getRecentItems: () => ({ clear: (reason) => void order.push(`recent:${reason}`) }),
-    getCache: () => ({ stats: () => ({ objects }), clear: async (reason) => void order.push(`cache:${reason}`) }),
-    getDragOut: () => ({ dropCopies: async () => void order.push("dragOut") }),
+    getAgentSession: () => ({ signedOut: async () => { order.push("agent"); } }),
+    getRecentItems: () => ({ clear: (reason) => { order.push(`recent:${reason}`); } }),
+    getCache: () => ({ stats: () => ({ objects }), clear: async (reason) => { order.push(`cache:${reason}`); } }),
+    getDragOut: () => ({ dropCopies: async () => { order.push("dragOut"); } }),
   });
   assert.deepEqual(await c.cleanup("reset"), []);
   assert.deepEqual(order.sort(), ["agent", "dragOut", "recent:reset"], "an empty cache is not cleared");

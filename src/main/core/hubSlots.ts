@@ -2,6 +2,7 @@
 // startup-gate task that builds it has run, and quit disposes of what is there. The shapes are what the
 // hub itself calls; each component offers more to the modules that use it directly.
 import type { Rectangle } from "../../runtime/types.js";
+import type { UpdaterHandle } from "../desktop/updater.js";
 import type { BridgeTransfers } from "../pages/ipcHandlers.js";
 import type { CleanupDragOut, CleanupMediaCache, CleanupRecentItems } from "../pages/signOutCleanup.js";
 import type { AgentClient } from "../transfers/agentProcess.js";
@@ -44,7 +45,7 @@ export interface HubSlots {
   askBeforeQuit: (() => void) | null;
   cancelSignIn: (() => unknown) | null;
   dragOut: (Disposable & CleanupDragOut) | null;
-  updater: (Disposable & { checkNow(): unknown }) | null;
+  updater: UpdaterHandle | null;
   recentItems: (Disposable & CleanupRecentItems) | null;
   stopSignOutHook: (() => unknown) | null;
   stopMetrics: (() => unknown) | null;
