@@ -2,7 +2,9 @@
 // the HTTP client, the request and response-header filters, scheme handlers with streamed bodies,
 // permission handlers and downloads written to disk.
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import type { CookieChange, RequestDetails } from "../../src/runtime/types.js";
@@ -43,6 +45,31 @@ test("cookies of a persistent partition survive into a new runtime once flushed;
   assert.equal(memory.isPersistent(), false);
   assert.equal(memory.getStoragePath(), null);
   assert.deepEqual(await memory.cookies.get({}), []);
+});
+
+test("a disposed session writes nothing: not after the exit's flush, not into a user data folder that was removed", async (t) => {
+  const dir = await tempDir(t);
+  const web = headlessWeb(dir);
+  const jar = web.sessions.fromPartition("persist:vesperlyn").cookies;
+  await jar.set({ url: "https://app.example.com/", name: "kept", value: "1", expirationDate: Date.now() / 1000 + 3600 });
+  await web.shutdown();
+  const file = join(dir, "Partitions", "vesperlyn", "Cookies.json");
+  assert.match(await readFile(file, "utf8"), /"kept"/, "the exit writes the cookies once");
+  await jar.set({ url: "https://app.example.com/", name: "late", value: "2", expirationDate: Date.now() / 1000 + 3600 });
+  await jar.flushStore();
+  await web.shutdown();
+  assert.doesNotMatch(await readFile(file, "utf8"), /"late"/, "nothing is written after the exit");
+
+  // A test (or a person) removes the run's folder, then the runtime exits: the folder is not made again.
+  const gone = await mkdtemp(join(tmpdir(), "vy-gone-"));
+  t.after(() => rm(gone, { recursive: true, force: true }));
+  const removed = headlessWeb(gone);
+  await removed.sessions.fromPartition("persist:vesperlyn").cookies.set({
+    url: "https://app.example.com/", name: "x", value: "1", expirationDate: Date.now() / 1000 + 3600,
+  });
+  await rm(gone, { recursive: true, force: true });
+  await removed.shutdown();
+  assert.equal(existsSync(gone), false);
 });
 
 test("cookie store: set, match by URL, overwrite and remove with their change causes", async (t) => {

@@ -2,8 +2,10 @@
 // startup-gate task that builds it has run, and quit disposes of what is there. The shapes are what the
 // hub itself calls; each component offers more to the modules that use it directly.
 import type { Rectangle } from "../../runtime/types.js";
+import type { UpdaterHandle } from "../desktop/updater.js";
 import type { MediaCacheService } from "../media/mediaCacheService.js";
 import type { BridgeTransfers } from "../pages/ipcHandlers.js";
+import type { CleanupDragOut, CleanupRecentItems } from "../pages/signOutCleanup.js";
 import type { AgentClient } from "../transfers/agentProcess.js";
 import type { AgentSession } from "../transfers/agentSession.js";
 import type { QuitTransfers } from "./quitHandler.js";
@@ -43,9 +45,9 @@ export interface HubSlots {
   panel: HubPanel | null;
   askBeforeQuit: (() => void) | null;
   cancelSignIn: (() => unknown) | null;
-  dragOut: Disposable | null;
-  updater: (Disposable & { checkNow(): unknown }) | null;
-  recentItems: Disposable | null;
+  dragOut: (Disposable & CleanupDragOut) | null;
+  updater: UpdaterHandle | null;
+  recentItems: (Disposable & CleanupRecentItems) | null;
   stopSignOutHook: (() => unknown) | null;
   stopMetrics: (() => unknown) | null;
   splash: SplashHandle | null;

@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page, WebSession } from "../../runtime/types.js";
 import { offerMoveToApplications } from "../desktop/installMove.js";
 import { startupWindowMode, wasLaunchedAtLogin } from "../desktop/loginItem.js";
+import { createNotifier, type Notifier } from "../desktop/notifier.js";
 import { installAppCspSchemes } from "../media/cspSchemes.js";
 import { createClearMediaCacheAction, installMediaCache } from "../media/mediaCacheService.js";
 import { MEDIA_CACHE_SCHEME, PRO_PREVIEW_SCHEME } from "../media/privateSchemes.js";
@@ -18,7 +19,11 @@ import { pageArguments } from "../pages/ipcChannels.js";
 import { registerIpcHandlers, type IpcHandlerDeps } from "../pages/ipcHandlers.js";
 import { isAppUrl } from "../pages/navigationPolicy.js";
 import { installSessionPolicies } from "../pages/sessionPolicies.js";
+import { nodeDropFs } from "../transfers/dropWalk.js";
 import { createFileHandleRegistry, type FileHandleRegistry } from "../transfers/fileHandleRegistry.js";
+import type { SignOutCleanup } from "../pages/signOutCleanup.js";
+import { createHubLocalDataReset, createHubSignOutCleanup, createSignInStarter, startHubSignOutHook, type SignInStarter } from "./accountWiring.js";
+import { createFolderDrop, type ExpandDrop } from "../transfers/folderDrop.js";
 import type { ShellHub } from "./bootstrap.js";
 import { createIpcHandlerDeps } from "./bridgeCallbacks.js";
 import { createExternalOpener, type ExternalOpener } from "./externalOpener.js";
@@ -53,6 +58,8 @@ export interface ReadyContext {
   readonly launchedAtLogin: boolean;
   readonly isApp: (url: string) => boolean;
   readonly fileHandles: FileHandleRegistry;
+  /** Folder drop: the dropped items of a page as a tree of handles bound to it. */
+  readonly expandDrop: ExpandDrop;
   readonly downloadsDir: () => string;
   readonly openExternal: ExternalOpener;
   readonly openExternalLogged: (url: string) => void;
@@ -63,6 +70,8 @@ export interface ReadyContext {
   readonly recentItemsFile: string;
   badgeCount: number;
   startMode: StartMode;
+  /** The run's notifier, built after the application menu and before the page bridge's handlers. */
+  notifier: Notifier | null;
   readonly openInNewWindow: (url: string, via: OpenWindowVia) => Promise<boolean>;
   readonly openRecent: (raw: string) => void;
   /** The page bridge's start-up marks of the main window's page, once it has accepted and checked them. */
@@ -71,6 +80,12 @@ export interface ReadyContext {
   ipcHandlerDeps: IpcHandlerDeps | null;
   /** What the transfer manager is given to reach the person and the pages. */
   readonly transferCallbacks: TransferCallbacks;
+  /** The browser sign-in: the guards, the tray and the test hook start it. */
+  readonly signIn: SignInStarter;
+  /** The sign-out clean-up, once the main window exists. */
+  signOutCleanup: SignOutCleanup | null;
+  /** "Remove Vesperlyn Data from This Mac…", for the application menu. */
+  removeLocalData: (() => Promise<void>) | null;
   /** The Clear Media Cache action, for the application menu's Help item. */
   clearMediaCache: (() => void) | null;
 }
@@ -155,6 +170,8 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   const openExternalLogged = (url: string): void => {
     openExternal(url).catch((err: unknown) => log("external-open-failed", { message: errorText(err) }));
   };
+  const signIn = createSignInStarter(hub, { locale, t, openExternal });
+  hub.slots.cancelSignIn = signIn.cancel;
 
   const iconPath = join(app.appPath, "assets", app.platform === "win32" ? "vesperlyn.ico" : "trayIcon.png");
   const security: WindowSecurity = {
@@ -191,16 +208,21 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
 
   const ctx: ReadyContext = {
     hub, ses, locale, t, launchedAtLogin, isApp, fileHandles, downloadsDir, openExternal, openExternalLogged, security, iconPath,
+    expandDrop: createFolderDrop({ registry: fileHandles, fs: nodeDropFs(app.platform), platform: app.platform, log }),
     offlineFile: OFFLINE_PAGE_FILE,
     offlineFileUrl: pathToFileURL(OFFLINE_PAGE_FILE).href,
     recentItemsFile: join(userDataDir, RECENT_ITEMS_FILE),
     badgeCount: 0,
     startMode: "normal",
+    notifier: null,
     openInNewWindow,
     openRecent,
     startupMark: null,
     ipcHandlerDeps: null,
     transferCallbacks: createTransferCallbacks({ hub, t, isApp }),
+    signIn,
+    signOutCleanup: null,
+    removeLocalData: null,
     clearMediaCache: null,
   };
   hub.ready = ctx;
@@ -228,6 +250,9 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   log("window-created");
   mark("window-created");
 
+  const signOutCleanup = createHubSignOutCleanup(hub, { fileHandles, recentItemsFile: ctx.recentItemsFile });
+  ctx.signOutCleanup = signOutCleanup;
+  ctx.removeLocalData = createHubLocalDataReset(hub, { ses, signOutCleanup, t });
   ctx.clearMediaCache = createClearMediaCacheAction({
     getCache: () => hub.slots.mediaCache,
     getWindow: hub.getMainWindow,
@@ -236,6 +261,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     showMessageBox: (options, parent) => runtime.desktop.dialogs.showMessageBox(options, parent),
   });
 
+  ctx.notifier = createNotifier({ iconPath, log, notifications: runtime.desktop.notifications, platform: app.platform });
   ctx.ipcHandlerDeps = createIpcHandlerDeps(ctx, win);
   registerIpcHandlers({ ipc: runtime.ipc, ...ctx.ipcHandlerDeps });
   const linkTarget = linkTargetFor(config.appOrigin, log);
@@ -273,6 +299,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
 
   // From here on the pages' policy admits the cache's scheme, and their media loads go through it.
   hub.slots.mediaCache = await mediaCacheReady;
+  hub.slots.stopSignOutHook = startHubSignOutHook(hub, { ses, signOutCleanup });
 
   const startUrl = (queued === null ? null : linkTarget(queued)) ?? config.homeUrl;
   win.page.loadURL(startUrl).catch((err: unknown) => log("initial-load-rejected", { message: errorText(err) }));

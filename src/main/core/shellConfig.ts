@@ -10,6 +10,10 @@ export const USER_DATA_FOLDER_NAME = BUILD_FLAVOR.userDataFolderName;
 export const SUPPORT_EMAIL = "support@vesperlyn.com";
 export const SUPPORT_MAILTO = `mailto:${SUPPORT_EMAIL}`;
 export const HELP_URL = "https://help.vesperlyn.com";
+/** The product's public website, named in the About panel. */
+export const ABOUT_WEBSITE = "https://vesperlyn.com";
+/** The second half of the web application's default document title ("Vesperlyn | <tagline>"). */
+export const APP_TAGLINE = "Projects, tasks and media in one place";
 export const MAIN_COMPILE_CACHE_FOLDER = "MainCompileCache";
 
 export const PRODUCTION_APP_ORIGIN = "https://app.vesperlyn.com";

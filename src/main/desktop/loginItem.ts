@@ -25,3 +25,89 @@ export function startupWindowMode({ launchedAtLogin, hasTray }: { readonly launc
   if (!launchedAtLogin) return "normal";
   return hasTray ? "hidden" : "minimized";
 }
+
+/** Only Windows and macOS have login items the shell can ask for. */
+export function loginItemSupported(platform: string): boolean {
+  return platform === "win32" || platform === "darwin";
+}
+
+/** What the operating system's login-item call receives. */
+export interface LoginItemRequest {
+  readonly openAtLogin: boolean;
+  /** Windows: the executable of the Run entry. */
+  readonly path?: string;
+  /** Windows: the Run entry's arguments. */
+  readonly args?: readonly string[];
+  /** macOS: the application itself, as a main-application login item. */
+  readonly type?: "mainAppService";
+}
+
+export interface LoginItemFacts {
+  readonly openAtLogin: boolean;
+  readonly platform: string;
+  readonly isPackaged: boolean;
+  readonly execPath: string;
+  readonly appPath: string;
+}
+
+/**
+ * The request for the login item, or null where there are none. An unpackaged Windows run starts the
+ * runtime's executable, so its entry names the application's folder (quoted: it may hold spaces) before the
+ * login argument.
+ */
+export function loginItemSettingsFor({ openAtLogin, platform, isPackaged, execPath, appPath }: LoginItemFacts): LoginItemRequest | null {
+  if (platform === "darwin") return Object.freeze({ openAtLogin, type: "mainAppService" as const });
+  if (platform !== "win32") return null;
+  const args = isPackaged ? [LAUNCHED_AT_LOGIN_ARG] : [`"${appPath}"`, LAUNCHED_AT_LOGIN_ARG];
+  return Object.freeze({ openAtLogin, path: execPath, args: Object.freeze(args) });
+}
+
+export type MacLoginItemState = "on" | "needsApproval" | "off" | "notFound";
+
+const MAC_STATES: Readonly<Record<string, MacLoginItemState>> = Object.freeze({
+  enabled: "on",
+  "requires-approval": "needsApproval",
+  "not-registered": "off",
+  "not-found": "notFound",
+});
+
+export function macLoginItemState(status: unknown): MacLoginItemState | null {
+  return typeof status === "string" && Object.prototype.hasOwnProperty.call(MAC_STATES, status) ? MAC_STATES[status] ?? null : null;
+}
+
+/** What the operating system reports about the login item. */
+export interface LoginItemReported {
+  readonly openAtLogin: boolean;
+  readonly executableWillLaunchAtLogin?: boolean;
+  readonly status?: string;
+}
+
+/** Whether the system will really start the application at login, as opposed to merely holding an entry. */
+export function osReportsOpenAtLogin(platform: string, reported: LoginItemReported): boolean {
+  if (platform === "win32") return reported.openAtLogin === true && reported.executableWillLaunchAtLogin === true;
+  if (platform === "darwin") {
+    const state = macLoginItemState(reported.status);
+    if (state !== null) return state === "on";
+  }
+  return reported.openAtLogin === true;
+}
+
+export function shouldShowApprovalNotice({ state, noticeShown }: { readonly state: MacLoginItemState | null; readonly noticeShown: boolean }): boolean {
+  return state === "needsApproval" && !noticeShown;
+}
+
+/** Null when the stored setting and the system agree; else the system's value, which wins. */
+export function reconcileOpenAtLogin(stored: boolean, os: boolean): boolean | null {
+  return stored === os ? null : os;
+}
+
+export const MAC_SETTINGS_URLS = Object.freeze({
+  microphone: "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone",
+  loginItems: "x-apple.systempreferences:com.apple.LoginItems-Settings.extension",
+} as const);
+
+export type MacSettingsPane = keyof typeof MAC_SETTINGS_URLS;
+
+export function macSettingsUrl(pane: MacSettingsPane): string {
+  return MAC_SETTINGS_URLS[pane];
+}

@@ -5,9 +5,10 @@ import { errorText } from "../core/shellLog.js";
 import type { DialogServices, PrivacyServices } from "../../runtime/types.js";
 import type { Translator } from "../core/translator.js";
 import type { MicAccess } from "./permissions.js";
+import { macSettingsUrl } from "../desktop/loginItem.js";
 
 /** System Settings, Privacy & Security, Microphone; opened by the operating system, never by a page's opener. */
-export const MAC_MICROPHONE_SETTINGS_URL = "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone";
+export const MAC_MICROPHONE_SETTINGS_URL = macSettingsUrl("microphone");
 
 export interface MacMicAccessOptions {
   readonly t: Translator;

@@ -6,7 +6,9 @@ import { basename, join } from "node:path";
 import {
   EXECUTABLE_EXTENSIONS,
   isExecutableFileName,
+  isReservedWindowsName,
   MAX_FILE_NAME,
+  MAX_FILE_NAME_BYTES,
   RESERVED_WINDOWS_NAMES,
   sanitizeFileName,
   uniqueSavePath,
@@ -35,11 +37,44 @@ test("sanitizeFileName: forbidden characters, control characters, trailing dots,
     ["com0.txt", "com0.txt"],
     ["console.txt", "console.txt"],
     ["lpt10", "lpt10"],
+    // Windows reads the part before the first dot without its trailing spaces, and superscript digits.
+    ["con .txt", "_con .txt"],
+    ["CON  .tar.gz", "_CON  .tar.gz"],
+    ["AUX .log", "_AUX .log"],
+    ["COM\u00b9.txt", "_COM\u00b9.txt"],
+    ["LPT\u00b2", "_LPT\u00b2"],
+    ["lpt\u00b3.dat", "_lpt\u00b3.dat"],
+    ["nul   ", "_nul"],
+    ["com\u2074.txt", "com\u2074.txt"],
+    ["con x.txt", "con x.txt"],
     ["\u05d3\u05d5\u05d7 \u05e9\u05e0\u05ea\u05d9.pdf", "\u05d3\u05d5\u05d7 \u05e9\u05e0\u05ea\u05d9.pdf"],
     ["caf\u00e9 \ud83c\udfac.mp4", "caf\u00e9 \ud83c\udfac.mp4"],
   ];
   for (const [input, expected] of rows) assert.equal(sanitizeFileName(input), expected, JSON.stringify(input));
   assert.ok(RESERVED_WINDOWS_NAMES.test("PRN"));
+  for (const name of ["con .txt", "COM\u00b9", "Lpt\u00b2.x", "prn  .a.b"]) assert.equal(isReservedWindowsName(name), true, name);
+  for (const name of ["com0", "console.txt", "_con.txt", " con.txt", "conn"]) assert.equal(isReservedWindowsName(name), false, name);
+});
+
+test("sanitizeFileName: a name fits the disk, at most 240 bytes of UTF-8, cut between whole characters", () => {
+  const bytes = (text: string) => Buffer.byteLength(text, "utf8");
+  // Names that fit 200 code units but not 255 bytes were lost as "interrupted" downloads.
+  const rows: ReadonlyArray<readonly [string, string, string]> = [
+    // [what, name, expected]
+    ["86 CJK characters", `${"\u6f22".repeat(86)}.mp4`, `${"\u6f22".repeat(78)}.mp4`],
+    ["64 emoji", `${"\ud83c\udfac".repeat(64)}.mov`, `${"\ud83c\udfac".repeat(59)}.mov`],
+    ["128 \u00fc", `${"\u00fc".repeat(128)}.txt`, `${"\u00fc".repeat(118)}.txt`],
+    ["80 CJK, no extension", "\u6f22".repeat(90), "\u6f22".repeat(80)],
+    ["a long extension is dropped", `${"\u00fc".repeat(150)}.${"e".repeat(20)}`, "\u00fc".repeat(120)],
+    ["mixed: the cut lands before a character that would cross the cap", `${"a".repeat(90)}${"\u6f22".repeat(50)}.txt`, `${"a".repeat(90)}${"\u6f22".repeat(48)}.txt`],
+    ["exactly 240 bytes stays", `${"\u00fc".repeat(118)}.txt`, `${"\u00fc".repeat(118)}.txt`],
+  ];
+  for (const [what, name, expected] of rows) {
+    const safe = sanitizeFileName(name);
+    assert.equal(safe, expected, what);
+    assert.ok(bytes(safe) <= MAX_FILE_NAME_BYTES && safe.length <= MAX_FILE_NAME, what);
+    assert.doesNotMatch(safe, /\ufffd/, what);
+  }
 });
 
 test("sanitizeFileName: overlong names keep a short extension and stay within 200 code units", () => {
@@ -60,7 +95,8 @@ test("sanitizeFileName: a cut never splits a character or ends in a dot", () => 
   assert.ok(emoji.length <= MAX_FILE_NAME);
   const kept = sanitizeFileName(`${"\ud83c\udfac".repeat(150)}.mov`);
   assert.ok(kept.endsWith(".mov") && kept.length <= MAX_FILE_NAME);
-  assert.equal(kept.slice(0, -4), "\ud83c\udfac".repeat(98));
+  // 59 emoji of 4 bytes and ".mov" are 240 bytes: the byte cap binds before the 200 code units do.
+  assert.equal(kept.slice(0, -4), "\ud83c\udfac".repeat(59));
   const dotted = sanitizeFileName(`${"b".repeat(199)}.${"c".repeat(30)}.${"d".repeat(20)}`);
   assert.equal(dotted, "b".repeat(199));
 });
@@ -78,8 +114,12 @@ test("sanitizeFileName: a cut that leaves only dots, spaces or underscores, or a
 });
 
 test("isExecutableFileName: the last extension, trimmed and lower-cased", () => {
-  assert.equal(EXECUTABLE_EXTENSIONS.size, 65);
-  for (const name of ["setup.EXE", "x.msi", "a.tar.dmg", "run.ps1", "link.webloc", "x. Bat ", "deep.settingcontent-ms", ".exe"]) {
+  assert.equal(EXECUTABLE_EXTENSIONS.size, 74);
+  for (const name of [
+    "setup.EXE", "x.msi", "a.tar.dmg", "run.ps1", "link.webloc", "x. Bat ", "deep.settingcontent-ms", ".exe",
+    "app.AppInstaller", "find.search-ms", "feed.searchConnector-ms", "fix.diagcab", "kb1.MSU", "console.psc1",
+    "start.jnlp", "tool.py", "gui.PYW",
+  ]) {
     assert.equal(isExecutableFileName(name), true, name);
   }
   for (const name of ["notes.txt", "exe", "movie.mp4", "a.exe.txt", "x.", "archive.zip"]) {
@@ -103,6 +143,26 @@ test("uniqueSavePath on a real folder: numbered names, then the time", (t) => {
   assert.equal(basename(uniqueSavePath(dir, "cut.mp4", onDisk, () => nowMs)), `cut (${nowMs}).mp4`);
 });
 
+test("uniqueSavePath: a numbered name still fits both caps, the stem cut to make room", () => {
+  const bytes = (text: string) => Buffer.byteLength(text, "utf8");
+  const rows: ReadonlyArray<readonly [string, string, string]> = [
+    // [what, name, expected numbered name]
+    ["200 code units", `${"v".repeat(196)}.mp4`, `${"v".repeat(192)} (1).mp4`],
+    ["240 bytes", `${"\u00fc".repeat(118)}.txt`, `${"\u00fc".repeat(116)} (1).txt`],
+    ["emoji stem", `${"\ud83c\udfac".repeat(59)}.mov`, `${"\ud83c\udfac".repeat(58)} (1).mov`],
+    ["short names are untouched", "cut.mp4", "cut (1).mp4"],
+  ];
+  for (const [what, name, expected] of rows) {
+    const taken = new Set([join("/downloads", name)]);
+    const numbered = basename(uniqueSavePath("/downloads", name, (path) => taken.has(path)));
+    assert.equal(numbered, expected, what);
+    assert.ok(numbered.length <= MAX_FILE_NAME && bytes(numbered) <= MAX_FILE_NAME_BYTES, what);
+  }
+  const all = (path: string) => !path.includes("(1893456000123)");
+  const stamped = basename(uniqueSavePath("/downloads", `${"v".repeat(196)}.mp4`, all, () => 1_893_456_000_123));
+  assert.equal(stamped, `${"v".repeat(180)} (1893456000123).mp4`);
+});
+
 test("uniqueSavePath: reserved paths count as taken before any file exists", () => {
   const reserved = new Set<string>();
   const taken = (path: string) => reserved.has(path);
@@ -123,6 +183,7 @@ test("property: every sanitized name is one safe, portable file name inside its 
     fc.property(names, (name) => {
       const safe = sanitizeFileName(name);
       assert.ok(safe.length >= 1 && safe.length <= MAX_FILE_NAME, JSON.stringify(safe));
+      assert.ok(Buffer.byteLength(safe, "utf8") <= MAX_FILE_NAME_BYTES, JSON.stringify(safe));
       // eslint-disable-next-line no-control-regex
       assert.doesNotMatch(safe, /[<>:"/\\|?*\u0000-\u001f\u007f]/);
       assert.doesNotMatch(safe, /[. ]$/);

@@ -11,13 +11,31 @@ export const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
   "sh", "shb", "terminal", "tool", "url", "vb", "vbe", "vbs", "vhd", "vhdx", "website", "ws", "wsc", "wsf",
   "wsh", "xll", "action", "applescript", "fileloc", "inetloc", "mobileconfig", "mpkg", "prefpane", "scpt",
   "scptd", "webloc", "workflow",
+  // Also run, installed or followed without a prompt of their own: app installers, saved searches and
+  // search connectors, troubleshooting packs, update packages, console files, web-start launchers and
+  // scripts that the Python launcher runs on Windows.
+  "appinstaller", "search-ms", "searchconnector-ms", "diagcab", "msu", "psc1", "jnlp", "py", "pyw",
 ]);
 
 /** The longest file name, in UTF-16 code units. */
 export const MAX_FILE_NAME = 200;
+/**
+ * The longest file name in UTF-8 bytes: Linux and macOS take 255 bytes, and the platform saves a download
+ * under a longer partial-file name until it completes, so a name needs room for that suffix as well.
+ */
+export const MAX_FILE_NAME_BYTES = 240;
 export const FALLBACK_FILE_NAME = "download";
-/** Windows device names, alone or followed by a dot: such a name opens the device, not a file. */
-export const RESERVED_WINDOWS_NAMES = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.|$)/i;
+/**
+ * Windows device names: Windows reads the part before the first dot with its trailing spaces dropped, and
+ * takes the superscript digits after COM and LPT as digits, so "con .txt" and "COM¹.log" open a device.
+ * Shared by every place that names a file after a page's text (downloads, folder drop, drag-out).
+ */
+export const RESERVED_WINDOWS_NAMES = /^(?:con|prn|aux|nul|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3]) *(?:\.|$)/i;
+
+/** Whether Windows would open a device instead of a file of this name. */
+export function isReservedWindowsName(name: string): boolean {
+  return RESERVED_WINDOWS_NAMES.test(name);
+}
 
 const MAX_KEPT_EXTENSION = 16;
 const MAX_UNIQUE_SUFFIX = 999;
@@ -33,13 +51,37 @@ function splitExtension(name: string): { stem: string; ext: string } {
   return { stem: name.slice(0, dot), ext: name.slice(dot) };
 }
 
-// Cutting text at a code-unit count must not leave half of a surrogate pair: the file system would store
-// a replacement character and the name reported to the page would not be the name on disk.
-function cutAt(text: string, length: number): string {
-  let cut = text.slice(0, Math.max(0, length));
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return cut;
+function utf8Bytes(text: string): number {
+  return Buffer.byteLength(text, "utf8");
+}
+
+/** Whether a name fits both caps: the code units of the name rule and the bytes of the disk. */
+function fits(name: string): boolean {
+  return name.length <= MAX_FILE_NAME && utf8Bytes(name) <= MAX_FILE_NAME_BYTES;
+}
+
+// The longest start of the text within both budgets, cut between whole characters: half of a surrogate
+// pair, or part of a character's UTF-8 bytes, would be stored as a replacement character and the name
+// reported to the page would not be the name on disk.
+function cutToFit(text: string, maxUnits: number, maxBytes: number): string {
+  let units = 0;
+  let bytes = 0;
+  for (const char of text) {
+    const charBytes = utf8Bytes(char);
+    if (units + char.length > maxUnits || bytes + charBytes > maxBytes) break;
+    units += char.length;
+    bytes += charBytes;
+  }
+  return text.slice(0, units);
+}
+
+/** The stem cut so that stem and tail together fit both caps (the whole name cut when the tail alone is too long). */
+function fitWithTail(stem: string, tail: string): string {
+  if (fits(`${stem}${tail}`)) return `${stem}${tail}`;
+  const units = MAX_FILE_NAME - tail.length;
+  const bytes = MAX_FILE_NAME_BYTES - utf8Bytes(tail);
+  if (units >= 0 && bytes >= 0) return `${cutToFit(stem, units, bytes)}${tail}`;
+  return cutToFit(`${stem}${tail}`, MAX_FILE_NAME, MAX_FILE_NAME_BYTES);
 }
 
 /** Whether a name's extension makes the file something the operating system would run or follow. */
@@ -49,7 +91,10 @@ export function isExecutableFileName(fileName: string): boolean {
   return EXECUTABLE_EXTENSIONS.has(fileName.slice(dot + 1).trim().toLowerCase());
 }
 
-/** The Windows-safe form of a suggested file name: never empty, never a device, at most 200 code units. */
+/**
+ * The Windows-safe form of a suggested file name: never empty, never a device, at most 200 code units and
+ * 240 bytes of UTF-8.
+ */
 export function sanitizeFileName(name: string): string {
   const safe = portableName(
     String(name ?? "")
@@ -57,10 +102,10 @@ export function sanitizeFileName(name: string): string {
       .replace(WINDOWS_FORBIDDEN, "_")
       .trim(),
   );
-  if (safe.length <= MAX_FILE_NAME) return safe;
+  if (fits(safe)) return safe;
   const { ext } = splitExtension(safe);
   const kept = ext.length >= 1 && ext.length <= MAX_KEPT_EXTENSION ? ext : "";
-  const stem = cutAt(safe, MAX_FILE_NAME - kept.length);
+  const stem = cutToFit(safe, MAX_FILE_NAME - kept.length, MAX_FILE_NAME_BYTES - utf8Bytes(kept));
   // A cut can end in dots or spaces, or leave nothing but padding or a bare device name: Windows would
   // drop the ending, so the cut name goes through the same rules again (it only ever gets shorter here).
   return kept === "" ? portableName(stem) : `${stem}${kept}`;
@@ -70,13 +115,14 @@ export function sanitizeFileName(name: string): string {
 function portableName(name: string): string {
   let safe = name.replace(TRAILING_DOTS_AND_SPACES, "");
   if (safe === "" || /^_+$/.test(safe)) safe = FALLBACK_FILE_NAME;
-  if (RESERVED_WINDOWS_NAMES.test(safe)) safe = `_${safe}`;
+  if (isReservedWindowsName(safe)) safe = `_${safe}`;
   return safe;
 }
 
 /**
  * The first free path for the name in the folder: the name itself, then "name (1).ext" up to 999, then
- * the current time in milliseconds in place of the number, unchecked.
+ * the current time in milliseconds in place of the number, unchecked. A numbered name is cut in its stem
+ * so that it still fits both caps of a file name.
  */
 export function uniqueSavePath(
   dir: string,
@@ -88,8 +134,8 @@ export function uniqueSavePath(
   if (!taken(first)) return first;
   const { stem, ext } = splitExtension(fileName);
   for (let n = 1; n <= MAX_UNIQUE_SUFFIX; n += 1) {
-    const candidate = join(dir, `${stem} (${n})${ext}`);
+    const candidate = join(dir, fitWithTail(stem, ` (${n})${ext}`));
     if (!taken(candidate)) return candidate;
   }
-  return join(dir, `${stem} (${nowMs()})${ext}`);
+  return join(dir, fitWithTail(stem, ` (${nowMs()})${ext}`));
 }

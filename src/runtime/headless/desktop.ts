@@ -73,6 +73,10 @@ export interface HeadlessDesktopControl {
   dockMenu(): RuntimeMenu | null;
   badgeCount(): number;
   jumpList(): readonly JumpListCategory[] | null;
+  /** The entries the person removed from the Jump List, by their argument strings. */
+  setJumpListRemoved(args: readonly string[]): void;
+  /** The system's answer to the next Jump Lists ("ok" accepts them; any other word refuses them). */
+  setJumpListAnswer(answer: string): void;
   recentDocuments(): readonly string[];
   /** Sets the microphone's status and what the system's prompt answers (macOS). */
   setMicrophone(status: MediaAccessStatus, promptAnswer?: boolean): void;
@@ -154,6 +158,8 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
   let dockMenu: RuntimeMenu | null = null;
   let badgeCount = 0;
   let jumpList: readonly JumpListCategory[] | null = null;
+  let jumpListRemoved: readonly string[] = [];
+  let jumpListAnswer = "ok";
   const recentDocuments: string[] = [];
   let micStatus: MediaAccessStatus = options.platform === "darwin" ? "not-determined" : "granted";
   let micPromptAnswer = true;
@@ -265,9 +271,17 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
     recentItems: Object.freeze({
       setJumpList: (categories: readonly JumpListCategory[] | null) => {
         if (options.platform !== "win32") return "unsupported";
+        if (jumpListAnswer !== "ok") return jumpListAnswer;
+        // As Windows does, a category that holds an entry the person removed is refused whole.
+        const removed = new Set(jumpListRemoved);
+        const holdsRemoved = (categories ?? []).some((category) =>
+          (category.items ?? []).some((entry) => entry.type === "task" && removed.has(entry.args)),
+        );
+        if (holdsRemoved) return "customCategoryRemovedItems";
         jumpList = categories === null ? null : Object.freeze([...categories]);
         return "ok";
       },
+      getJumpListRemovedArgs: () => (options.platform === "win32" ? [...jumpListRemoved] : []),
       addRecentDocument: (path: string) => {
         recentDocuments.push(path);
       },
@@ -310,6 +324,12 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
     dockMenu: () => dockMenu,
     badgeCount: () => badgeCount,
     jumpList: () => jumpList,
+    setJumpListRemoved: (args) => {
+      jumpListRemoved = Object.freeze([...args]);
+    },
+    setJumpListAnswer: (answer) => {
+      jumpListAnswer = answer;
+    },
     recentDocuments: () => [...recentDocuments],
     setMicrophone: (status, promptAnswer = true) => {
       micStatus = status;

@@ -19,6 +19,8 @@ export interface MenuClickContext {
   readonly window: AppWindow | null;
   /** The item's checkbox state after the click. */
   readonly checked: boolean;
+  /** Sets the clicked checkbox to what the click ended in (the platform has already flipped it). */
+  setChecked(checked: boolean): void;
 }
 
 export interface MenuItemTemplate {
@@ -315,6 +317,8 @@ export interface JumpListCategory {
 export interface RecentItemServices {
   /** Windows: replaces the Jump List; answers "ok" or the system's reason word; null clears it. */
   setJumpList(categories: readonly JumpListCategory[] | null): string;
+  /** Windows: the argument strings of the entries the person removed from the Jump List ("" for one without). */
+  getJumpListRemovedArgs(): readonly string[];
   /** macOS and Windows: adds a file or URL to the system's recent documents. */
   addRecentDocument(path: string): void;
   clearRecentDocuments(): void;

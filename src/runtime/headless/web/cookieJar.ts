@@ -1,7 +1,8 @@
 // The cookie store of one headless web session: Set-Cookie parsing, domain and path matching, expiry,
 // change events, and for a persistent session a JSON file written on flush.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { COOKIE_FILE_MAX_BYTES, readStateFileSync, writeStateFileSync } from "../../../main/core/stateFile.js";
 import type { Cookie, CookieChange, CookieChangeCause, CookieFilter, CookieSameSite, CookieSetDetails, CookieStore } from "../../types.js";
 import { createEmitter } from "./events.js";
 
@@ -26,6 +27,8 @@ export interface CookieJar extends CookieStore {
   storeFromResponse(url: string, setCookieLines: readonly string[]): void;
   /** Drops every cookie (storage clearing), with change events. */
   clearAll(): void;
+  /** The session is done with (the runtime exited): no later flush writes the file. */
+  dispose(): void;
 }
 
 export interface CookieJarOptions {
@@ -35,6 +38,11 @@ export interface CookieJarOptions {
   readonly now: () => number;
   /** A file that cannot be read (other than missing) or written. */
   readonly onFileError?: (error: unknown) => void;
+  /**
+   * The folder that the file belongs to (the run's user data folder). Once it is gone the store counts as
+   * disposed: a flush never makes the folder again, so a removed run leaves nothing behind.
+   */
+  readonly home?: string | null;
 }
 
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
@@ -99,8 +107,9 @@ function overwriteCause(old: StoredCookie, next: StoredCookie): CookieChangeCaus
   return same ? "inserted-no-change-overwrite" : "inserted-no-value-change-overwrite";
 }
 
-export function createCookieJar({ file, now, onFileError }: CookieJarOptions): CookieJar {
+export function createCookieJar({ file, now, onFileError, home = null }: CookieJarOptions): CookieJar {
   let cookies: StoredCookie[] = file ? readJar(file, onFileError) : [];
+  let disposed = false;
   const changes = createEmitter<{ changed: (change: CookieChange) => void }>();
 
   const nowSeconds = () => now() / 1000;
@@ -225,13 +234,16 @@ export function createCookieJar({ file, now, onFileError }: CookieJarOptions): C
   }
 
   async function flushStore(): Promise<void> {
-    if (!file) return;
+    if (!file || disposed) return;
+    if (home !== null && !existsSync(home)) {
+      disposed = true;
+      return;
+    }
     dropExpired();
     try {
       mkdirSync(dirname(file), { recursive: true });
       const keep = cookies.filter((c) => c.expires !== null);
-      writeFileSync(`${file}.tmp`, JSON.stringify({ cookies: keep }));
-      renameSync(`${file}.tmp`, file);
+      writeStateFileSync(file, JSON.stringify({ cookies: keep }));
     } catch (error) {
       onFileError?.(error);
       throw error;
@@ -278,12 +290,16 @@ export function createCookieJar({ file, now, onFileError }: CookieJarOptions): C
     headerFor,
     storeFromResponse,
     clearAll,
+    dispose: () => {
+      disposed = true;
+    },
   });
 }
 
 function readJar(file: string, onFileError: ((error: unknown) => void) | undefined): StoredCookie[] {
   try {
-    const data = JSON.parse(readFileSync(file, "utf8")) as { cookies?: unknown };
+    // A FIFO, a link or an oversized file there is a file that cannot be read: the session starts empty.
+    const data = JSON.parse(readStateFileSync(file, COOKIE_FILE_MAX_BYTES).toString("utf8")) as { cookies?: unknown };
     return Array.isArray(data.cookies) ? (data.cookies as StoredCookie[]).filter((c) => typeof c?.name === "string") : [];
   } catch (error) {
     if ((error as { code?: string }).code !== "ENOENT") onFileError?.(error);

@@ -86,7 +86,7 @@ export interface HeadlessWeb {
   readonly ipc: HeadlessIpc;
   /** Every live page: windows' pages and views' pages. */
   pages(): readonly HeadlessPage[];
-  /** What the runtime does as it exits: persistent cookies are written. */
+  /** What the runtime does as it exits: persistent cookies are written, and nothing is written after that. */
   shutdown(): Promise<void>;
 }
 
@@ -188,7 +188,14 @@ export function createHeadlessWeb(options: HeadlessWebOptions): HeadlessWeb {
     sessions,
     ipc,
     pages: () => [...live.map((w) => w.page), ...views.map((v) => v.page)].filter((p) => !p.isDestroyed()),
-    shutdown: () => sessions.flushAll(),
+    // The exit's one write: a session written out at exit writes nothing after it.
+    shutdown: async () => {
+      try {
+        await sessions.flushAll();
+      } finally {
+        sessions.disposeAll();
+      }
+    },
   });
 }
 

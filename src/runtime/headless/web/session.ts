@@ -54,6 +54,8 @@ export interface HeadlessSessionServices extends SessionServices {
   all(): readonly HeadlessSession[];
   /** Writes every persistent session's cookies (the runtime does so when it exits). */
   flushAll(): Promise<void>;
+  /** The runtime has exited: no session writes anything after this. */
+  disposeAll(): void;
 }
 
 export function createHeadlessSessions(options: HeadlessSessionOptions): HeadlessSessionServices {
@@ -68,6 +70,7 @@ export function createHeadlessSessions(options: HeadlessSessionOptions): Headles
       file: storagePath ? join(storagePath, "Cookies.json") : null,
       now: options.now,
       onFileError: options.onStorageError,
+      home: persistent ? options.userDataDir() : null,
     });
     let userAgent: string | null = null;
     const state: NetworkState = {
@@ -222,6 +225,9 @@ export function createHeadlessSessions(options: HeadlessSessionOptions): Headles
     all: () => [...byPartition.values()],
     flushAll: async () => {
       await Promise.all([...byPartition.values()].filter((s) => s.isPersistent()).map((s) => s.cookies.flushStore()));
+    },
+    disposeAll: () => {
+      for (const s of byPartition.values()) s.cookies.dispose();
     },
   });
 }

@@ -1,0 +1,167 @@
+// The rules of a download's target: path segments that stay inside the folder, the folder's own name,
+// batches of file entries under the agent's line limit, and one live download per folder. Pure.
+import { posix, win32 } from "node:path";
+import type { FileSpec } from "./agentProtocol.js";
+import { uniqueSegment } from "./uniqueSegment.js";
+import { MAX_FILE_NAME_CHARS, MAX_FOLDER_NAME_CHARS, type DownloadSource } from "./transferRules.js";
+
+export const MAX_DOWNLOAD_BATCH_BYTES = 57_344;
+export const MAX_DOWNLOAD_BATCH_FILES = 500;
+
+export interface LiveDownload {
+  transferId: string;
+  source: DownloadSource;
+  targetDir: string;
+}
+
+export interface DownloadConflict {
+  kind: "reuse" | "busy";
+  transferId: string;
+}
+
+// eslint-disable-next-line no-control-regex
+const SEPARATOR_OR_CONTROL = /[/\\\u0000-\u001f\u007f]/g;
+
+/** Cut to at most `max` code units, never between the two halves of a surrogate pair. */
+export function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/** A name that is one path segment and neutral to the operating system. */
+export function safeSegment(raw: string): string {
+  const text = raw.replace(SEPARATOR_OR_CONTROL, "_").trim();
+  const segment = text === "" || text === "." || text === ".." ? "_" : text;
+  return cutUnits(segment, MAX_FILE_NAME_CHARS);
+}
+
+/** The service's folder path of a file (none: the target's top), then its name, each made one segment. */
+export function relativePathFor(name: string, folderPath: readonly string[] | null): string {
+  return [...(folderPath ?? []), name].map(safeSegment).join("/");
+}
+
+/** The download's folder under Downloads: the same name on every system, so no trailing dots or blanks. */
+export function safeFolderName(raw: string | null, fallback: string): string {
+  const cut = cutUnits(safeSegment(raw ?? fallback), MAX_FOLDER_NAME_CHARS).replace(/[.\s]+$/u, "");
+  return cut === "" ? "_" : cut;
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** Each spec counts its JSON text's UTF-8 bytes plus one; a spec larger than the bound goes alone. */
+export function chunkDownloadFiles(
+  files: readonly FileSpec[],
+  maxBytes = MAX_DOWNLOAD_BATCH_BYTES,
+  maxFiles = MAX_DOWNLOAD_BATCH_FILES,
+): FileSpec[][] {
+  const batches: FileSpec[][] = [];
+  let current: FileSpec[] = [];
+  let bytes = 0;
+  for (const spec of files) {
+    const size = utf8Length(JSON.stringify(spec)) + 1;
+    if (current.length > 0 && (bytes + size > maxBytes || current.length >= maxFiles)) {
+      batches.push(current);
+      current = [];
+      bytes = 0;
+    }
+    current.push(spec);
+    bytes += size;
+  }
+  if (current.length > 0) batches.push(current);
+  return batches;
+}
+
+function folderKey(path: string, platform: string): string {
+  const windows = platform === "win32";
+  let norm = windows ? win32.normalize(path.replace(/\//g, "\\")) : posix.normalize(path);
+  const driveRoot = windows && /^[A-Za-z]:\\$/.test(norm);
+  if (norm.length > 1 && !driveRoot && /[\\/]$/.test(norm)) norm = norm.slice(0, -1);
+  return windows || platform === "darwin" ? norm.toLowerCase() : norm;
+}
+
+export function sameFolder(a: string, b: string, platform: string): boolean {
+  return folderKey(a, platform) === folderKey(b, platform);
+}
+
+function sourceKeys(source: DownloadSource): Set<string> {
+  return new Set(source.kind === "files" ? source.files.map((f) => `${f.type}:${f.id.toLowerCase()}`) : []);
+}
+
+export function sameDownloadSource(a: DownloadSource, b: DownloadSource): boolean {
+  if (a.kind === "project" || b.kind === "project") {
+    return a.kind === "project" && b.kind === "project" && a.projectId === b.projectId;
+  }
+  const ka = sourceKeys(a);
+  const kb = sourceKeys(b);
+  return ka.size === kb.size && [...ka].every((key) => kb.has(key));
+}
+
+/** Two jobs never fill one folder: the same source there is reused, another one is refused. */
+export function downloadConflict(
+  live: readonly LiveDownload[],
+  source: DownloadSource,
+  targetDir: string,
+  platform: string,
+): DownloadConflict | null {
+  const there = live.filter((d) => sameFolder(d.targetDir, targetDir, platform));
+  const same = there.find((d) => sameDownloadSource(d.source, source));
+  if (same) return { kind: "reuse", transferId: same.transferId };
+  return there.length > 0 ? { kind: "busy", transferId: there[0].transferId } : null;
+}
+
+export interface PathAllocator {
+  /** The relative path of the next file, in reference order: inside the target and unique ignoring case. */
+  place(name: string, folderPath: readonly string[] | null): string;
+}
+
+interface FolderNode {
+  /** Lower-cased names of files and folders already in this folder. */
+  taken: Set<string>;
+  /** The folders below, by the lower-cased name they were asked for. */
+  folders: Map<string, { name: string; node: FolderNode }>;
+}
+
+/** `safeSegment`, and a colon too: on Windows it would name a drive or a stream instead of a file. */
+export function downloadSegment(raw: string): string {
+  return safeSegment(raw).replace(/:/g, "_");
+}
+
+/**
+ * One per run of a download: folders that differ only in case are one folder (the first spelling stays),
+ * and a name already taken in its folder, by a file or a folder, becomes "name (2).ext", so no file
+ * overwrites another or is skipped as another on a file system that ignores case.
+ */
+export function createPathAllocator(): PathAllocator {
+  const root: FolderNode = { taken: new Set(), folders: new Map() };
+  function place(name: string, folderPath: readonly string[] | null): string {
+    const parts: string[] = [];
+    let node = root;
+    for (const raw of folderPath ?? []) {
+      const segment = downloadSegment(raw);
+      const key = segment.toLowerCase();
+      let child = node.folders.get(key);
+      if (!child) {
+        child = { name: uniqueSegment(segment, node.taken, false), node: { taken: new Set(), folders: new Map() } };
+        node.folders.set(key, child);
+      }
+      parts.push(child.name);
+      node = child.node;
+    }
+    parts.push(uniqueSegment(downloadSegment(name), node.taken, true));
+    return parts.join("/");
+  }
+  return Object.freeze({ place });
+}
