@@ -160,6 +160,8 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
   let generations = 0;
   let saveTimer: NodeJS.Timeout | null = null;
   let writeFailureLogged = false;
+  // Chunks being written, as "id/n": the sweep leaves their files alone between the rename and the index.
+  const writing = new Map<string, number>();
   // Saves run one at a time: a save asked for meanwhile runs after the running one, with the state at its
   // own start, so an older snapshot never renames over a newer one.
   let saveTail: Promise<void> = Promise.resolve();
@@ -220,7 +222,10 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
     entries.delete(id);
     ledger.remove(id);
     scheduleSave();
+    // The index that no longer names the object is written before its files go: a crash in between
+    // never leaves an index naming chunks that are gone.
     const deletion = (pendingDeletes.get(id) ?? Promise.resolve())
+      .then(() => save())
       .then(() => fs.remove(objectDir(id)))
       .catch((err: unknown) => log("media-cache-delete-failed", { message: errorText(err) }));
     pendingDeletes.set(id, deletion);
@@ -325,6 +330,19 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
       return;
     }
     const temp = join(tmpDir, `${id}-${n}-${randomHex(6)}`);
+    const name = `${id}/${n}`;
+    writing.set(name, (writing.get(name) ?? 0) + 1);
+    try {
+      await placeChunk(id, entry, n, bytes, temp);
+    } finally {
+      const left = (writing.get(name) ?? 1) - 1;
+      if (left > 0) writing.set(name, left);
+      else writing.delete(name);
+    }
+  }
+
+  async function placeChunk(id: string, entry: Entry, n: number, bytes: Uint8Array, temp: string): Promise<void> {
+    const expected = bytes.length;
     try {
       await fs.writeNewFile(temp, bytes);
       // A chunk never lands in a folder that an earlier object's deletion can still sweep away.
@@ -422,7 +440,7 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
         for (const file of await listOrEmpty(join(objectsDir, folder))) {
           const entry = entries.get(folder);
           const n = /^(0|[1-9][0-9]*)$/.test(file) ? Number(file) : -1;
-          if (!entry || !entry.chunks.has(n)) await fs.remove(join(objectsDir, folder, file));
+          if (!entry || !(entry.chunks.has(n) || writing.has(`${folder}/${file}`))) await fs.remove(join(objectsDir, folder, file));
         }
       }
     } catch (err) {
