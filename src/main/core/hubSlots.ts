@@ -2,6 +2,7 @@
 // startup-gate task that builds it has run, and quit disposes of what is there. The shapes are what the
 // hub itself calls; each component offers more to the modules that use it directly.
 import type { Rectangle } from "../../runtime/types.js";
+import type { UpdaterHandle } from "../desktop/updater.js";
 import type { AgentClient } from "../transfers/agentProcess.js";
 import type { AgentSession } from "../transfers/agentSession.js";
 import type { TransferManager } from "../transfers/transferManager.js";
@@ -40,7 +41,7 @@ export interface HubSlots {
   askBeforeQuit: (() => void) | null;
   cancelSignIn: (() => unknown) | null;
   dragOut: Disposable | null;
-  updater: (Disposable & { checkNow(): unknown }) | null;
+  updater: UpdaterHandle | null;
   recentItems: Disposable | null;
   stopSignOutHook: (() => unknown) | null;
   stopMetrics: (() => unknown) | null;

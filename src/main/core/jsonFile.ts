@@ -1,7 +1,9 @@
 // Small JSON state files in the user data folder, read and written whole and synchronously. A write goes
-// through a temporary file and a rename, so that a crash never leaves half a file.
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+// through a temporary file and a rename, so that a crash never leaves half a file. The file operations are
+// the guarded ones of stateFile.ts: a planted FIFO, link or oversized file is a read or write failure.
+import { renameSync, rmSync } from "node:fs";
 import { errorText, type ShellLog } from "./shellLog.js";
+import { readStateFileSync, writeNewFileSync } from "./stateFile.js";
 
 /** The file operations behind the functions; tests replace one to make it fail. */
 export interface JsonFileOps {
@@ -11,8 +13,9 @@ export interface JsonFileOps {
 }
 
 export const NODE_JSON_FILE_OPS: JsonFileOps = Object.freeze({
-  readFile: (path: string) => readFileSync(path),
-  writeFile: (path: string, text: string) => writeFileSync(path, text, "utf8"),
+  readFile: (path: string) => readStateFileSync(path),
+  // The temporary file is created afresh: a stale one is removed, a link there is never followed.
+  writeFile: (path: string, text: string) => writeNewFileSync(path, text),
   rename: (from: string, to: string) => renameSync(from, to),
 });
 
@@ -40,6 +43,14 @@ export function readJsonFile(path: string, log: ShellLog, scope: string, ops: Js
   }
 }
 
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // The rename's failure is the one reported.
+  }
+}
+
 export function writeJsonFile(
   path: string,
   value: unknown,
@@ -52,7 +63,12 @@ export function writeJsonFile(
     if (typeof text !== "string") throw new Error("value has no JSON form");
     const temporary = `${path}.tmp`;
     ops.writeFile(temporary, text);
-    ops.rename(temporary, path);
+    try {
+      ops.rename(temporary, path);
+    } catch (err) {
+      removeQuietly(temporary);
+      throw err;
+    }
     return true;
   } catch (err) {
     log(`${scope}-write-failed`, { message: errorText(err) });

@@ -1,9 +1,10 @@
 // The pending-launch file: a link that arrived while a quit's hidden flush ran is written there, and the
 // next start reads and removes it (`keptLink`). The only synchronous file access of the start-up path.
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { decodePendingLaunch, encodePendingLaunch } from "../pages/pendingLaunch.js";
 import { decodeUtf8, isMissingFileError } from "./jsonFile.js";
 import { errorText, type ShellLog } from "./shellLog.js";
+import { readStateFileSync, writeStateFileInPlaceSync } from "./stateFile.js";
 
 export type DeferSource = "second-instance" | "open-url" | "activate";
 
@@ -15,10 +16,11 @@ export interface PendingLaunchFileOps {
 
 export const NODE_PENDING_LAUNCH_OPS: PendingLaunchFileOps = Object.freeze({
   // Bytes that are no UTF-8 make the file unreadable rather than a link with replacement characters.
-  read: (path: string) => decodeUtf8(readFileSync(path)),
-  // A missing file is no error.
+  // A FIFO, a link or an oversized file there is unreadable, never waited on or followed.
+  read: (path: string) => decodeUtf8(readStateFileSync(path)),
+  // A missing file is no error; a link is removed itself, never what it points at.
   remove: (path: string) => rmSync(path, { force: true }),
-  write: (path: string, text: string) => writeFileSync(path, text, "utf8"),
+  write: (path: string, text: string) => writeStateFileInPlaceSync(path, text),
 });
 
 export interface LaunchHandoverOptions {

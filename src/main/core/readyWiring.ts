@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page, WebSession } from "../../runtime/types.js";
 import { offerMoveToApplications } from "../desktop/installMove.js";
 import { startupWindowMode, wasLaunchedAtLogin } from "../desktop/loginItem.js";
+import { createNotifier, type Notifier } from "../desktop/notifier.js";
 import { installAppCspSchemes } from "../media/cspSchemes.js";
 import { MEDIA_CACHE_SCHEME, PRO_PREVIEW_SCHEME } from "../media/privateSchemes.js";
 import { appWindowUrlForHref } from "../pages/appWindowUrls.js";
@@ -17,7 +18,9 @@ import { pageArguments } from "../pages/ipcChannels.js";
 import { registerIpcHandlers, type IpcHandlerDeps } from "../pages/ipcHandlers.js";
 import { isAppUrl } from "../pages/navigationPolicy.js";
 import { installSessionPolicies } from "../pages/sessionPolicies.js";
+import { nodeDropFs } from "../transfers/dropWalk.js";
 import { createFileHandleRegistry, type FileHandleRegistry } from "../transfers/fileHandleRegistry.js";
+import { createFolderDrop, type ExpandDrop } from "../transfers/folderDrop.js";
 import type { ShellHub } from "./bootstrap.js";
 import { createIpcHandlerDeps } from "./bridgeCallbacks.js";
 import { createExternalOpener, type ExternalOpener } from "./externalOpener.js";
@@ -52,6 +55,8 @@ export interface ReadyContext {
   readonly launchedAtLogin: boolean;
   readonly isApp: (url: string) => boolean;
   readonly fileHandles: FileHandleRegistry;
+  /** Folder drop: the dropped items of a page as a tree of handles bound to it. */
+  readonly expandDrop: ExpandDrop;
   readonly downloadsDir: () => string;
   readonly openExternal: ExternalOpener;
   readonly openExternalLogged: (url: string) => void;
@@ -62,6 +67,8 @@ export interface ReadyContext {
   readonly recentItemsFile: string;
   badgeCount: number;
   startMode: StartMode;
+  /** The run's notifier, built after the application menu and before the page bridge's handlers. */
+  notifier: Notifier | null;
   readonly openInNewWindow: (url: string, via: OpenWindowVia) => Promise<boolean>;
   readonly openRecent: (raw: string) => void;
   /** The page bridge's start-up marks of the main window's page, once it has accepted and checked them. */
@@ -169,11 +176,13 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
 
   const ctx: ReadyContext = {
     hub, ses, locale, t, launchedAtLogin, isApp, fileHandles, downloadsDir, openExternal, openExternalLogged, security, iconPath,
+    expandDrop: createFolderDrop({ registry: fileHandles, fs: nodeDropFs(app.platform), platform: app.platform, log }),
     offlineFile: OFFLINE_PAGE_FILE,
     offlineFileUrl: pathToFileURL(OFFLINE_PAGE_FILE).href,
     recentItemsFile: join(userDataDir, RECENT_ITEMS_FILE),
     badgeCount: 0,
     startMode: "normal",
+    notifier: null,
     openInNewWindow,
     openRecent,
     startupMark: null,
@@ -205,6 +214,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   log("window-created");
   mark("window-created");
 
+  ctx.notifier = createNotifier({ iconPath, log, notifications: runtime.desktop.notifications, platform: app.platform });
   ctx.ipcHandlerDeps = createIpcHandlerDeps(ctx, win);
   registerIpcHandlers({ ipc: runtime.ipc, ...ctx.ipcHandlerDeps });
   const linkTarget = linkTargetFor(config.appOrigin, log);

@@ -1,9 +1,10 @@
 // The local error log: JSON lines in a few rotated files under the user data folder. Every write is
 // synchronous, so the line of a failure is on disk before anything else runs, even if the process dies next.
 // The rotation plan is pure; the writer re-reads the sizes from disk at every write and keeps no state.
-import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { lstatSync, mkdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { errorText, LOG_PREFIX } from "./shellLog.js";
+import { appendLogFileSync, regularFileSizeSync } from "./stateFile.js";
 
 export const LOG_DIR_NAME = "logs";
 export const LOG_BASE_NAME = "shell-errors";
@@ -77,9 +78,10 @@ export function createRotatingLog(options: RotatingLogOptions): RotatingLog {
     }
   }
 
+  // Sizes are looked at without following a link: a planted one is no file of the log's.
   function currentSize(): number {
     try {
-      return statSync(current).size;
+      return regularFileSizeSync(current);
     } catch (err) {
       if (!isMissing(err)) say("error log stat failed:", err);
       return 0;
@@ -88,7 +90,7 @@ export function createRotatingLog(options: RotatingLogOptions): RotatingLog {
 
   function sizeOrZero(path: string): number {
     try {
-      return statSync(path).size;
+      return lstatSync(path).size;
     } catch {
       return 0;
     }
@@ -104,7 +106,7 @@ export function createRotatingLog(options: RotatingLogOptions): RotatingLog {
         if (sizeOrZero(join(dir, from)) === 0) continue;
         renameSync(join(dir, from), join(dir, to));
       }
-      appendFileSync(current, line, "utf8");
+      appendLogFileSync(current, line);
     } catch (err) {
       say("error log write failed:", err);
     }

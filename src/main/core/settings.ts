@@ -1,9 +1,9 @@
 // The person's choices, one file for all of them: settings.json in the user data folder. Parsing turns
 // any stored value into a valid one; a writer re-reads the whole record, changes one key and saves it whole
 // (updateShellSetting), so that a key another writer changed meanwhile is never put back from a stale copy.
-import { readFile } from "node:fs/promises";
 import { decodeUtf8, isMissingFileError, parseJsonText, readJsonFile, writeJsonFile, type JsonFileOps } from "./jsonFile.js";
 import { errorText, type ShellLog } from "./shellLog.js";
+import { readStateFile } from "./stateFile.js";
 
 export const SETTINGS_FILE_NAME = "settings.json";
 
@@ -99,7 +99,7 @@ export function updateShellSetting<K extends keyof ShellSettings>(
 /** The media cache's two settings, read without blocking: the cache opens on the start-up path. */
 export async function loadMediaCacheSettings(path: string, log: ShellLog): Promise<MediaCacheSettings> {
   try {
-    return parseMediaCacheSettings(parseJsonText(decodeUtf8(await readFile(path))));
+    return parseMediaCacheSettings(parseJsonText(decodeUtf8(await readStateFile(path))));
   } catch (err) {
     if (!isMissingFileError(err)) log("settings-read-failed", { message: errorText(err) });
     return parseMediaCacheSettings(null);

@@ -6,6 +6,8 @@ import { createAgentSession } from "../transfers/agentSession.js";
 import { resolveAgentPath } from "../transfers/agentLaunch.js";
 import { runtimeConnectAgent, runtimeSpawnAgent, startAgentProcess } from "../transfers/agentProcess.js";
 import { createTransfers } from "../transfers/transferManager.js";
+import { notificationDelivery } from "../desktop/notificationDelivery.js";
+import { startAutoUpdate } from "../desktop/updater.js";
 import { BUILD_FLAVOR } from "./buildFlavor.js";
 import { startMetricsSampler } from "./metrics.js";
 import type { ReadyContext } from "./readyWiring.js";
@@ -64,6 +66,24 @@ export function deferStartupTasks(ctx: ReadyContext): void {
 
   afterStartup.defer("tray", () => {
     if (hub.headlessPlatform) log("tray-skipped", { reason: "headless-platform" });
+  });
+
+  afterStartup.defer("updater", () => {
+    const updater = startAutoUpdate({
+      settings: hub.updateSettings,
+      currentVersion: hub.SHELL_VERSION,
+      t: ctx.t,
+      iconPath: ctx.iconPath,
+      getWindow: hub.getMainWindow,
+      showWindow: hub.showMainWindow,
+      prepareForQuit: () => hub.quit.prepareForRestart(),
+      log,
+      platform: { facility: runtime.updater, notifications: runtime.desktop.notifications, dialogs: runtime.desktop.dialogs, app },
+      delivery: notificationDelivery,
+    });
+    hub.slots.updater = updater;
+    // No check, download or restart while a transfer moves; none exists before the agent task made one.
+    updater.setTransferGuard(() => hub.slots.transfers?.active() ?? false);
   });
 
   const metricsFile = hub.testMode?.metricsFile ?? null;

@@ -1,9 +1,9 @@
 // Window bounds memory: turning a saved record into the bounds of a new window (never off screen, never
 // smaller than the minimum, never larger than the largest display), stepping a second window of a kind
 // away from the first, and reading and writing the window-state files.
-import { readFile } from "node:fs/promises";
-import { writeFileSync } from "node:fs";
+import { decodeUtf8 } from "./jsonFile.js";
 import { errorText, type ShellLog } from "./shellLog.js";
+import { readStateFile, writeStateFileInPlaceSync } from "./stateFile.js";
 
 /** A rectangle in the platform's screen coordinates; a display is given by its work area as one. */
 export interface Rect {
@@ -122,7 +122,7 @@ function isMissingFile(err: unknown): boolean {
 export async function loadWindowBounds(file: string, log: ShellLog): Promise<SavedBounds | null> {
   let text: string;
   try {
-    text = await readFile(file, "utf8");
+    text = decodeUtf8(await readStateFile(file));
   } catch (err) {
     if (!isMissingFile(err)) log("window-state-read-failed", { message: errorText(err) });
     return null;
@@ -145,7 +145,7 @@ export function saveWindowBounds(file: string, bounds: WindowStateRecord, log: S
       height: bounds.height,
       maximized: bounds.maximized === true,
     };
-    writeFileSync(file, JSON.stringify(record), "utf8");
+    writeStateFileInPlaceSync(file, JSON.stringify(record));
   } catch (err) {
     log("window-state-write-failed", { message: errorText(err) });
   }

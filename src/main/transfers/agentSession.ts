@@ -1,10 +1,12 @@
 // Keeps the transfer agent signed in as the person signed in in the main window: reads the window's session
 // from its cookie, registers the desktop device once per run, hands tokens to every agent run, takes them
 // back on sign-out, and asks the service to refresh the session shortly before expiry while transfers move.
-import { readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { CookieChange, CookieFilter } from "../../runtime/types.js";
+import { decodeUtf8 } from "../core/jsonFile.js";
 import { errorText, type ShellLog } from "../core/shellLog.js";
+import { readStateFile, writeStateFile } from "../core/stateFile.js";
 import { isAuthCookieName, planSessionRefresh, readSessionTokens, setSessionParams, type SessionTokens } from "../pages/authSession.js";
 import { classifyRegisterResponse, DEVICE_FILE_NAME, deviceIdFor, isUuid, parseDeviceRecord, serializeDeviceRecord, type DeviceRecord } from "../pages/deviceAuth.js";
 import type { AgentClient, AgentTimers } from "./agentProcess.js";
@@ -139,20 +141,27 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
     if (recordRead) return;
     recordRead = true;
     try {
-      record = parseDeviceRecord(await readFile(devicePath, "utf8"));
+      record = parseDeviceRecord(decodeUtf8(await readStateFile(devicePath)));
     } catch (err) {
       if (codeOf(err) !== "ENOENT") log("agent-session-error", { stage: "device-read", message: errorText(err) });
       record = null;
     }
   }
 
-  async function storeRecord(next: DeviceRecord | null): Promise<void> {
+  // One write of the device file at a time: each creates its temporary file exclusively.
+  let deviceWrites: Promise<void> = Promise.resolve();
+
+  function storeRecord(next: DeviceRecord | null): Promise<void> {
     record = next;
+    const write = deviceWrites.then(() => writeRecord(next));
+    deviceWrites = write;
+    return write;
+  }
+
+  async function writeRecord(next: DeviceRecord | null): Promise<void> {
     try {
       if (next) {
-        const tmp = `${devicePath}.tmp`;
-        await writeFile(tmp, serializeDeviceRecord(next), "utf8");
-        await rename(tmp, devicePath);
+        await writeStateFile(devicePath, serializeDeviceRecord(next));
       } else {
         await unlink(devicePath).catch((err: unknown) => {
           if (codeOf(err) !== "ENOENT") throw err;

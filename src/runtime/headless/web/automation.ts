@@ -10,7 +10,7 @@
 //
 // Requests must name the host 127.0.0.1 (or localhost) and send their bodies as application/json.
 // Files dropped with the page action "dropFiles" come back as { "$file": n }; pass that record as an argument
-// of a call to hand the page's file object to the bridge.
+// of a call, or inside a list argument, to hand the page's file object to the bridge.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { HeadlessFile } from "./document.js";
@@ -62,9 +62,11 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
 
 export async function startAutomationEndpoint({ web, port }: { readonly web: HeadlessWeb; readonly port: number }): Promise<AutomationEndpoint> {
   const files: HeadlessFile[] = [];
+  const fileIn = (a: unknown): unknown =>
+    a && typeof a === "object" && typeof (a as { $file?: unknown }).$file === "number" ? files[(a as { $file: number }).$file] : a;
+  // A list argument may hold files too, as the page's own list of dropped items does.
   const argsIn = (value: unknown): unknown[] =>
-    (Array.isArray(value) ? value : []).map((a) =>
-      a && typeof a === "object" && typeof (a as { $file?: unknown }).$file === "number" ? files[(a as { $file: number }).$file] : a);
+    (Array.isArray(value) ? value : []).map((a) => (Array.isArray(a) ? a.map(fileIn) : fileIn(a)));
   const valueOut = (value: unknown): unknown => {
     if (Array.isArray(value) && value.length > 0 && value.every((v) => v && typeof v === "object" && "webkitRelativePath" in v)) {
       return value.map((f) => ({ $file: files.push(f as HeadlessFile) - 1 }));

@@ -1,7 +1,8 @@
 // The cookie store of one headless web session: Set-Cookie parsing, domain and path matching, expiry,
 // change events, and for a persistent session a JSON file written on flush.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { COOKIE_FILE_MAX_BYTES, readStateFileSync, writeStateFileSync } from "../../../main/core/stateFile.js";
 import type { Cookie, CookieChange, CookieChangeCause, CookieFilter, CookieSameSite, CookieSetDetails, CookieStore } from "../../types.js";
 import { createEmitter } from "./events.js";
 
@@ -242,8 +243,7 @@ export function createCookieJar({ file, now, onFileError, home = null }: CookieJ
     try {
       mkdirSync(dirname(file), { recursive: true });
       const keep = cookies.filter((c) => c.expires !== null);
-      writeFileSync(`${file}.tmp`, JSON.stringify({ cookies: keep }));
-      renameSync(`${file}.tmp`, file);
+      writeStateFileSync(file, JSON.stringify({ cookies: keep }));
     } catch (error) {
       onFileError?.(error);
       throw error;
@@ -298,7 +298,8 @@ export function createCookieJar({ file, now, onFileError, home = null }: CookieJ
 
 function readJar(file: string, onFileError: ((error: unknown) => void) | undefined): StoredCookie[] {
   try {
-    const data = JSON.parse(readFileSync(file, "utf8")) as { cookies?: unknown };
+    // A FIFO, a link or an oversized file there is a file that cannot be read: the session starts empty.
+    const data = JSON.parse(readStateFileSync(file, COOKIE_FILE_MAX_BYTES).toString("utf8")) as { cookies?: unknown };
     return Array.isArray(data.cookies) ? (data.cookies as StoredCookie[]).filter((c) => typeof c?.name === "string") : [];
   } catch (error) {
     if ((error as { code?: string }).code !== "ENOENT") onFileError?.(error);

@@ -1,0 +1,243 @@
+// The one way the shell touches its small state files and its logs. Another account, or anything that can
+// write into the user data folder, may plant a FIFO (a blocking open hangs the start), a link to /dev/zero
+// (an unbounded read), or a link out of the folder (a write through it changes a file elsewhere). So:
+// - a read opens without following a link and without blocking, takes only a regular file and at most a
+//   size cap, and reads no further than the cap even if the file grows meanwhile;
+// - a write in place opens without following a link and without blocking, and changes only a regular file;
+// - a write through ".tmp" removes a stale ".tmp" (a link there is removed, never followed), creates it
+//   exclusively, writes it whole and renames it over the target (a link at the target is replaced);
+// - a log line is appended without following a link, to a regular file only.
+// A refusal is an error with a code, so every caller keeps its own read-failed or write-failed path.
+// Plain Node only: the headless runtime's cookie file goes through here too.
+import { constants, type Stats } from "node:fs";
+import {
+  closeSync,
+  fstatSync,
+  ftruncateSync,
+  lstatSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { lstat, open, rename, rm, type FileHandle } from "node:fs/promises";
+
+/** The largest state file that is read: anything bigger is no file the shell wrote. */
+export const STATE_FILE_MAX_BYTES = 1_048_576;
+/** The headless runtime's cookie file holds a whole web session's cookies. */
+export const COOKIE_FILE_MAX_BYTES = 16_777_216;
+
+/** The code of a refusal: the entry is no regular file (FIFO, directory, device, socket). */
+export const NOT_REGULAR_FILE = "ENOTREGULAR";
+/** The code of a refusal: the file is larger than its cap. */
+export const FILE_TOO_LARGE = "EFBIG";
+
+// Windows has neither flag: there a link is refused by a look before the open, and no open blocks.
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const NON_BLOCK = constants.O_NONBLOCK ?? 0;
+const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW | NON_BLOCK;
+const IN_PLACE_FLAGS = constants.O_WRONLY | constants.O_CREAT | NO_FOLLOW | NON_BLOCK;
+const EXCLUSIVE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW;
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | NO_FOLLOW | NON_BLOCK;
+
+function refusal(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+function assertRegular(stats: Stats, path: string): void {
+  if (!stats.isFile()) throw refusal(NOT_REGULAR_FILE, `${NOT_REGULAR_FILE}: not a regular file: ${path}`);
+}
+
+function tooLarge(path: string, maxBytes: number): Error {
+  return refusal(FILE_TOO_LARGE, `${FILE_TOO_LARGE}: larger than ${maxBytes} bytes: ${path}`);
+}
+
+// Only where the open itself cannot refuse a link: a link found here is refused the way the open would.
+function refuseLinkWithoutFlag(path: string): void {
+  if (NO_FOLLOW !== 0) return;
+  let stats: Stats;
+  try {
+    stats = lstatSync(path);
+  } catch {
+    return;
+  }
+  if (stats.isSymbolicLink()) throw refusal("ELOOP", `ELOOP: a link: ${path}`);
+}
+
+async function refuseLinkWithoutFlagAsync(path: string): Promise<void> {
+  if (NO_FOLLOW !== 0) return;
+  const stats = await lstat(path).catch(() => null);
+  if (stats?.isSymbolicLink() === true) throw refusal("ELOOP", `ELOOP: a link: ${path}`);
+}
+
+/** A buffer that grows as bytes arrive, never past `limit` bytes. */
+function nextSize(current: number, limit: number): number {
+  return Math.min(limit, Math.max(4096, current * 2));
+}
+
+/** The bytes of a regular file of at most `maxBytes`, read synchronously. Throws on a refusal or failure. */
+export function readStateFileSync(path: string, maxBytes: number = STATE_FILE_MAX_BYTES): Buffer {
+  refuseLinkWithoutFlag(path);
+  const fd = openSync(path, READ_FLAGS);
+  try {
+    const stats = fstatSync(fd);
+    assertRegular(stats, path);
+    if (stats.size > maxBytes) throw tooLarge(path, maxBytes);
+    // One byte beyond the cap tells a file that grew past it since the look.
+    const limit = maxBytes + 1;
+    let buffer = Buffer.allocUnsafe(Math.min(limit, stats.size + 1));
+    let filled = 0;
+    for (;;) {
+      if (filled === buffer.length) {
+        if (buffer.length >= limit) throw tooLarge(path, maxBytes);
+        const grown = Buffer.allocUnsafe(nextSize(buffer.length, limit));
+        buffer.copy(grown, 0, 0, filled);
+        buffer = grown;
+      }
+      const read = readSync(fd, buffer, filled, buffer.length - filled, null);
+      if (read === 0) break;
+      filled += read;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** As `readStateFileSync`, without blocking the event loop. Rejects on a refusal or failure. */
+export async function readStateFile(path: string, maxBytes: number = STATE_FILE_MAX_BYTES): Promise<Buffer> {
+  await refuseLinkWithoutFlagAsync(path);
+  const handle = await open(path, READ_FLAGS);
+  try {
+    const stats = await handle.stat();
+    assertRegular(stats, path);
+    if (stats.size > maxBytes) throw tooLarge(path, maxBytes);
+    const limit = maxBytes + 1;
+    let buffer = Buffer.allocUnsafe(Math.min(limit, stats.size + 1));
+    let filled = 0;
+    for (;;) {
+      if (filled === buffer.length) {
+        if (buffer.length >= limit) throw tooLarge(path, maxBytes);
+        const grown = Buffer.allocUnsafe(nextSize(buffer.length, limit));
+        buffer.copy(grown, 0, 0, filled);
+        buffer = grown;
+      }
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+function writeAllSync(fd: number, bytes: Uint8Array): void {
+  let offset = 0;
+  while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+}
+
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+/** Replaces the content of a regular file (or creates it) in place, synchronously. Throws on a refusal. */
+export function writeStateFileInPlaceSync(path: string, text: string): void {
+  refuseLinkWithoutFlag(path);
+  const fd = openSync(path, IN_PLACE_FLAGS, 0o666);
+  try {
+    assertRegular(fstatSync(fd), path);
+    // Emptied only once it is known to be a regular file of the folder's own.
+    ftruncateSync(fd, 0);
+    writeAllSync(fd, Buffer.from(text, "utf8"));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The temporary file beside a target that is replaced through a rename. */
+export function temporaryPathOf(path: string): string {
+  return `${path}.tmp`;
+}
+
+/**
+ * Creates `path` afresh with `text`: an entry already there (a crash's leftover, a planted link) is removed
+ * first, never followed, and the create is exclusive, so a link planted in between makes it fail.
+ */
+export function writeNewFileSync(path: string, text: string): void {
+  rmSync(path, { force: true });
+  const fd = openSync(path, EXCLUSIVE_FLAGS, 0o666);
+  try {
+    writeAllSync(fd, Buffer.from(text, "utf8"));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function removeQuietlySync(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // The first failure is the one worth reporting.
+  }
+}
+
+/** Writes `text` to `path` through "<path>.tmp" and a rename, synchronously. Throws on a failure. */
+export function writeStateFileSync(path: string, text: string): void {
+  const temporary = temporaryPathOf(path);
+  try {
+    writeNewFileSync(temporary, text);
+    renameSync(temporary, path);
+  } catch (err) {
+    removeQuietlySync(temporary);
+    throw err;
+  }
+}
+
+/** As `writeStateFileSync`, without blocking. Callers keep one write of a file at a time. */
+export async function writeStateFile(path: string, text: string): Promise<void> {
+  const temporary = temporaryPathOf(path);
+  await rm(temporary, { force: true });
+  const handle = await open(temporary, EXCLUSIVE_FLAGS, 0o666);
+  try {
+    try {
+      await writeAll(handle, Buffer.from(text, "utf8"));
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path);
+  } catch (err) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Appends `text` to a regular log file (created when missing), synchronously. Throws on a refusal. */
+export function appendLogFileSync(path: string, text: string): void {
+  refuseLinkWithoutFlag(path);
+  const fd = openSync(path, APPEND_FLAGS, 0o666);
+  try {
+    assertRegular(fstatSync(fd), path);
+    writeAllSync(fd, Buffer.from(text, "utf8"));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The size of a regular file without following a link; 0 when it is missing. Throws for anything else. */
+export function regularFileSizeSync(path: string): number {
+  let stats: Stats;
+  try {
+    stats = lstatSync(path);
+  } catch (err) {
+    if ((err as { code?: unknown } | null)?.code === "ENOENT") return 0;
+    throw err;
+  }
+  assertRegular(stats, path);
+  return stats.size;
+}
