@@ -96,19 +96,24 @@ function named(events: EventLine[], name: string): EventLine[] {
 }
 
 /** The main window redeems the token: its callback page's form submits itself and the cookies arrive. */
-async function redeemInMainWindow(run: Run): Promise<void> {
-  const pageId = await until("the auth callback page", async () => (await run.pages()).find((p) => p.url.startsWith(run.service.url("/auth/callback")))?.id);
+async function redeemInMainWindow(run: Run): Promise<string> {
+  const callback = await until("the auth callback page", async () => (await run.pages()).find((p) => p.url.startsWith(run.service.url("/auth/callback"))));
+  const pageId = callback.id;
+  // Its form submits itself once the document is there.
+  await until("the callback page's load", () => (readEvents(run.events).some((e) => e.event === "did-finish-load" && e.url === run.service.url("/auth/callback")) ? true : undefined));
   assert.deepEqual(await run.action(pageId, "submitForm"), { ok: true, value: "loaded" });
   assert.deepEqual(run.signIn.confirms, ["redeemed"]);
   assert.equal((await run.action(pageId, "getURL")).value, run.service.url("/app"));
+  return new URL(callback.url).searchParams.get("token_hash") ?? "";
 }
 
-function assertSecretsStayOut(run: Run, deviceId: string): void {
+function assertSecretsStayOut(run: Run, deviceId: string, tokenHash: string): void {
   const text = readFileSync(run.events, "utf8");
   const connect = new URL(run.externalUrls()[0]);
   const state = connect.searchParams.get("state") ?? "";
   assert.ok(state.length === 43);
-  for (const secret of [state, deviceId, "token_hash", connect.search]) assert.ok(!text.includes(secret), `the events hold no ${secret.slice(0, 10)}…`);
+  assert.ok(tokenHash.length >= 8);
+  for (const secret of [state, deviceId, tokenHash, connect.search]) assert.ok(!text.includes(secret), `the events hold no ${secret.slice(0, 10)}…`);
   assert.ok(!text.includes(run.service.url("/desktop/connect?")), "no connect URL in the events");
 }
 
@@ -138,7 +143,7 @@ test("a click to the authorize step: the real browser signs in, the main window 
 
   const [issued] = run.signIn.connects;
   assert.equal(run.api.device(issued.deviceId)?.state, "pending");
-  await redeemInMainWindow(run);
+  const tokenHash = await redeemInMainWindow(run);
   await until("the device's registration", () => (run.api.device(issued.deviceId)?.state === "active" ? true : undefined));
   const setSession = await until("setSession", () => run.agentRequests().find((r) => r.method === "setSession"));
   assert.equal(setSession.params?.deviceId, issued.deviceId);
@@ -155,7 +160,7 @@ test("a click to the authorize step: the real browser signs in, the main window 
   assert.equal(named(all, "navigation-intercepted").find((e) => e.action === "handoff")?.url, `${run.authOrigin}/auth/v1/authorize`);
   assert.equal(run.agentRequests().filter((r) => r.method === "clearSession").length, 1, "one clean-up for the whole sign-out");
   assert.deepEqual(named(all, "agent-session-cleared").map((e) => e.via), ["clearSession"]);
-  assertSecretsStayOut(run, issued.deviceId);
+  assertSecretsStayOut(run, issued.deviceId, tokenHash);
 });
 
 test("the test hook starts a sign-in and answers its port; a sign-in before the agent still reaches it; a wrong state is refused", async (t) => {
@@ -182,7 +187,7 @@ test("the test hook starts a sign-in and answers its port; a sign-in before the 
   assert.match(await answer.text(), /You(&#39;|')re signed in/);
 
   const deviceId = run.signIn.connects[1].deviceId;
-  await redeemInMainWindow(run);
+  const tokenHash = await redeemInMainWindow(run);
   const setSession = await until("setSession", () => run.agentRequests().find((r) => r.method === "setSession"));
   assert.equal(setSession.params?.deviceId, deviceId);
   await until("the device's registration", () => (run.api.device(deviceId)?.state === "active" ? true : undefined));
@@ -194,6 +199,6 @@ test("the test hook starts a sign-in and answers its port; a sign-in before the 
   assert.deepEqual(named(all, "handoff-finished").map((e) => e.outcome), ["signedIn"]);
   // Nobody was signed in at start: one clean-up then, and nothing was left to clear.
   assert.equal(named(all, "agent-session-cleared").length, 0);
-  assertSecretsStayOut(run, deviceId);
+  assertSecretsStayOut(run, deviceId, tokenHash);
   assert.ok(!readFileSync(run.events, "utf8").includes(AUTH_COOKIE_NAME + "="), "no cookie in the events");
 });
