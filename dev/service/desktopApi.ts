@@ -6,6 +6,7 @@ import { createHmac, randomBytes, randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { readSessionTokens } from "../../src/main/pages/authSession.js";
 import { sendJson, type RouteContext, type RouteHandler } from "./server.js";
+import { createSignInService } from "./signIn.js";
 
 export const AUTH_COOKIE_NAME = "sb-standin-auth-token";
 export const DESKTOP_API_PREFIX = "/api/desktop/v1";
@@ -292,7 +293,7 @@ export function createDesktopApi(options: DesktopApiOptions = {}): DesktopApi {
 
 export const DEV_PROJECT_ID = "6f1c1d2e-0b7a-4c55-9d1e-2a3b4c5d6e7f";
 
-/** For development runs: the desktop API with a demo project, and `/dev/sign-in` that sets the session cookie. */
+/** For development runs: the desktop API with a demo project, `/dev/sign-in` that sets the session cookie, and the browser sign-in. */
 export function createRoutes(): RouteHandler[] {
   const api = createDesktopApi();
   api.addFile({ projectId: DEV_PROJECT_ID, name: "intro.mov", relativePath: "Footage/intro.mov", bytes: randomBytes(4 * 1024 * 1024) });
@@ -307,5 +308,5 @@ export function createRoutes(): RouteHandler[] {
     sendJson(res, 200, { userId: user, deviceId });
     return true;
   };
-  return [api.route, devSignIn];
+  return [api.route, devSignIn, createSignInService({ api }).route];
 }

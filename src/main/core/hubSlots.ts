@@ -4,6 +4,7 @@
 import type { Rectangle } from "../../runtime/types.js";
 import type { UpdaterHandle } from "../desktop/updater.js";
 import type { BridgeTransfers } from "../pages/ipcHandlers.js";
+import type { CleanupDragOut, CleanupMediaCache, CleanupRecentItems } from "../pages/signOutCleanup.js";
 import type { AgentClient } from "../transfers/agentProcess.js";
 import type { AgentSession } from "../transfers/agentSession.js";
 import type { QuitTransfers } from "./quitHandler.js";
@@ -43,13 +44,13 @@ export interface HubSlots {
   panel: HubPanel | null;
   askBeforeQuit: (() => void) | null;
   cancelSignIn: (() => unknown) | null;
-  dragOut: Disposable | null;
+  dragOut: (Disposable & CleanupDragOut) | null;
   updater: UpdaterHandle | null;
-  recentItems: Disposable | null;
+  recentItems: (Disposable & CleanupRecentItems) | null;
   stopSignOutHook: (() => unknown) | null;
   stopMetrics: (() => unknown) | null;
   splash: SplashHandle | null;
-  mediaCache: { flush(): Promise<unknown> } | null;
+  mediaCache: ({ flush(): Promise<unknown> } & CleanupMediaCache) | null;
   /** The pro-format preview; `available` turns false for good once its encoder proved unusable. */
   proPreview: (Disposable & { available(): boolean }) | null;
 }

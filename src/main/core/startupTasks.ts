@@ -32,7 +32,7 @@ export function deferStartupTasks(ctx: ReadyContext): void {
       instance: BUILD_FLAVOR.agentInstance,
       log,
       spawn: runtimeSpawnAgent(runtime.processes),
-      connect: runtimeConnectAgent(runtime.processes),
+      connect: runtimeConnectAgent(runtime.processes, app.platform),
     });
     hub.slots.agent = agent;
     const agentSession = createAgentSession({
