@@ -63,9 +63,8 @@ export interface MediaRequestRecord {
 }
 
 export interface LinkOptions {
-  /** Unix seconds; default: now + `ttlSeconds`. */
+  /** Unix seconds; default: now + `ttlSeconds`, or without it an hour after the gateway started. */
   readonly expiresAt?: number;
-  /** Default 3600. */
   readonly ttlSeconds?: number;
   /** The signing key id; "k1" and "k2" are known. */
   readonly keyId?: string;
@@ -198,8 +197,12 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
     return `"v${object.version}-${object.length}"`;
   }
 
+  // Links signed without a time of their own all expire an hour after the gateway started, so the same
+  // call gives the same link however late it is made.
+  const defaultExpiry = nowSeconds() + 3600;
   function expiry(o: LinkOptions): string {
-    return String(o.expiresAt ?? nowSeconds() + (o.ttlSeconds ?? 3600));
+    if (o.expiresAt !== undefined) return String(o.expiresAt);
+    return String(o.ttlSeconds === undefined ? defaultExpiry : nowSeconds() + o.ttlSeconds);
   }
 
   /** Which object a request names, and whether its signature holds. */
