@@ -135,6 +135,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   const downloadsDir = (): string => testMode?.downloadsDir ?? app.getPath("downloads");
   installSessionPolicies({
     session: ses,
+    defaultSession: runtime.sessions.defaultSession(),
     isAppUrl: isApp,
     getDownloadsDir: downloadsDir,
     policy: config,
