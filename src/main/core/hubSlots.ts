@@ -3,21 +3,18 @@
 // hub itself calls; each component offers more to the modules that use it directly.
 import type { Rectangle } from "../../runtime/types.js";
 import type { UpdaterHandle } from "../desktop/updater.js";
-import type { BridgeTransfers } from "../pages/ipcHandlers.js";
 import type { CleanupDragOut, CleanupMediaCache, CleanupRecentItems } from "../pages/signOutCleanup.js";
 import type { AgentClient } from "../transfers/agentProcess.js";
 import type { AgentSession } from "../transfers/agentSession.js";
-import type { QuitTransfers } from "./quitHandler.js";
+import type { TransferManager } from "../transfers/transferManager.js";
 import type { SplashHandle } from "./splash.js";
 
 interface Disposable {
   dispose(): unknown;
 }
 
-/** What the hub uses of the transfer manager. */
-export interface HubTransfers extends QuitTransfers, Omit<BridgeTransfers, "pauseAll"> {
-  releaseHandles(pageId: number): unknown;
-}
+/** The transfer manager, as the hub holds it for the bridge, the quit, the panel and the updater's guard. */
+export type HubTransfers = TransferManager;
 
 export interface HubPanel extends Disposable {
   show(): void;

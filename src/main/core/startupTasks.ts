@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { createAgentSession } from "../transfers/agentSession.js";
 import { resolveAgentPath } from "../transfers/agentLaunch.js";
 import { runtimeConnectAgent, runtimeSpawnAgent, startAgentProcess } from "../transfers/agentProcess.js";
+import { createTransfers } from "../transfers/transferManager.js";
 import { notificationDelivery } from "../desktop/notificationDelivery.js";
 import { startAutoUpdate } from "../desktop/updater.js";
 import { BUILD_FLAVOR } from "./buildFlavor.js";
@@ -47,6 +48,20 @@ export function deferStartupTasks(ctx: ReadyContext): void {
     // A browser sign-in that finished before the agent started left its device id here.
     if (hub.pendingDeviceId !== null) agentSession.setDeviceId(hub.pendingDeviceId);
     hub.pendingDeviceId = null;
+    hub.slots.transfers = createTransfers({
+      agent,
+      session: agentSession,
+      registry: ctx.fileHandles,
+      userDataDir: hub.userDataDir,
+      downloadsDir: ctx.downloadsDir,
+      chooseFolder: ctx.transferCallbacks.chooseFolder,
+      defaultFolderName: ctx.t("transfers.defaultFolderName"),
+      platform: app.platform,
+      sendToPage: ctx.transferCallbacks.sendToPage,
+      fetch: (url, init) => ses.fetch(url, init),
+      log,
+    });
+    hub.slots.askBeforeQuit = hub.quit.askBeforeQuit;
   });
 
   afterStartup.defer("tray", () => {
