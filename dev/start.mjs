@@ -80,7 +80,13 @@ try {
   shell = spawn(process.execPath, [root, ...process.argv.slice(2)], {
     cwd: root,
     stdio: ["ignore", "inherit", "inherit"],
-    env: { ...process.env, VY_DESKTOP_URL: url, VY_DESKTOP_AGENT_PATH: join(root, "dev", "agent", "vyfs-agent") },
+    // The service named `localhost` plays the authentication origin, so its authorize step is another origin.
+    env: {
+      ...process.env,
+      VY_DESKTOP_URL: url,
+      VY_DESKTOP_AUTH_ORIGIN: url.replace("//127.0.0.1:", "//localhost:"),
+      VY_DESKTOP_AGENT_PATH: join(root, "dev", "agent", "vyfs-agent"),
+    },
     // Its own group, so that it gets the one signal this launcher forwards and not the terminal's as well.
     detached: !WINDOWS,
   });

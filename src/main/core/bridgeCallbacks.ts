@@ -22,7 +22,11 @@ function createTestHooks(ctx: ReadyContext, win: AppWindow): TestHooks {
       return w ? act(w, ...args) : gone;
     };
   return Object.freeze({
-    startBrowserSignIn: whileMain(Promise.resolve(null), () => Promise.reject(new Error("browser sign-in is not available in this run"))),
+    startBrowserSignIn: whileMain(Promise.resolve<{ port: number } | null>(null), async () => {
+      const handle = await ctx.signIn.start();
+      if (handle === null) throw new Error("the browser sign-in could not start");
+      return { port: handle.port };
+    }),
     setWindowVisible: whileMain(undefined, (w, visible: boolean) => {
       if (visible) {
         if (w.isMinimized()) w.restore();

@@ -23,6 +23,8 @@ import { isAppUrl } from "../pages/navigationPolicy.js";
 import { installSessionPolicies } from "../pages/sessionPolicies.js";
 import { nodeDropFs } from "../transfers/dropWalk.js";
 import { createFileHandleRegistry, type FileHandleRegistry } from "../transfers/fileHandleRegistry.js";
+import type { SignOutCleanup } from "../pages/signOutCleanup.js";
+import { createHubLocalDataReset, createHubSignOutCleanup, createSignInStarter, startHubSignOutHook, type SignInStarter } from "./accountWiring.js";
 import { createFolderDrop, type ExpandDrop } from "../transfers/folderDrop.js";
 import type { ShellHub } from "./bootstrap.js";
 import { createIpcHandlerDeps } from "./bridgeCallbacks.js";
@@ -84,6 +86,12 @@ export interface ReadyContext {
   ipcHandlerDeps: IpcHandlerDeps | null;
   /** What the transfer manager is given to reach the person and the pages. */
   readonly transferCallbacks: TransferCallbacks;
+  /** The browser sign-in: the guards, the tray and the test hook start it. */
+  readonly signIn: SignInStarter;
+  /** The sign-out clean-up, once the main window exists. */
+  signOutCleanup: SignOutCleanup | null;
+  /** "Remove Vesperlyn Data from This Mac…", for the application menu. */
+  removeLocalData: (() => Promise<void>) | null;
 }
 
 function randomHex(): string {
@@ -147,6 +155,8 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   const openExternalLogged = (url: string): void => {
     openExternal(url).catch((err: unknown) => log("external-open-failed", { message: errorText(err) }));
   };
+  const signIn = createSignInStarter(hub, { locale, t, openExternal });
+  hub.slots.cancelSignIn = signIn.cancel;
 
   const iconPath = join(app.appPath, "assets", app.platform === "win32" ? "vesperlyn.ico" : "trayIcon.png");
   const security: WindowSecurity = {
@@ -210,6 +220,9 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     startupMark: null,
     ipcHandlerDeps: null,
     transferCallbacks: createTransferCallbacks({ hub, t, isApp }),
+    signIn,
+    signOutCleanup: null,
+    removeLocalData: null,
   };
   hub.ready = ctx;
   const setUp = createWindowSetUp(ctx);
@@ -249,6 +262,10 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     ipc: runtime.ipc,
   });
 
+  const signOutCleanup = createHubSignOutCleanup(hub, { fileHandles, recentItemsFile: ctx.recentItemsFile });
+  ctx.signOutCleanup = signOutCleanup;
+  ctx.removeLocalData = createHubLocalDataReset(hub, { ses, signOutCleanup, t });
+
   ctx.notifier = createNotifier({ iconPath, log, notifications: runtime.desktop.notifications, platform: app.platform });
   ctx.ipcHandlerDeps = createIpcHandlerDeps(ctx, win);
   registerIpcHandlers({ ipc: runtime.ipc, ...ctx.ipcHandlerDeps });
@@ -284,6 +301,8 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     log("window-shown", { via: "startup" });
     mark("window-shown");
   }
+
+  hub.slots.stopSignOutHook = startHubSignOutHook(hub, { ses, signOutCleanup });
 
   const startUrl = (queued === null ? null : linkTarget(queued)) ?? config.homeUrl;
   win.page.loadURL(startUrl).catch((err: unknown) => log("initial-load-rejected", { message: errorText(err) }));

@@ -52,7 +52,9 @@ export function createWindowSetUp(ctx: ReadyContext): WindowSetUp {
     attachPageGuards(page, {
       policy: config,
       openExternal: ctx.openExternalLogged,
-      startBrowserSignIn: () => undefined,
+      startBrowserSignIn: () => {
+        ctx.signIn.start().catch(() => undefined);
+      },
       childWindowOptions: () => childWindowOptions(ctx.security, runtime.desktop.theme),
       openAppWindow: (url) => {
         ctx.openInNewWindow(url, "link").catch((err: unknown) => log("window-open-failed", { via: "link", message: errorText(err) }));

@@ -3,6 +3,7 @@
 // supervisor owns the restarts and the listeners; a run only reports to it through its hooks.
 import { TextDecoder } from "node:util";
 import { errorText, type ShellLog } from "../core/shellLog.js";
+import { AgentEndpointRefused } from "./agentEndpoint.js";
 import type { AgentChild, AgentSocket, AgentTimers, ConnectAgent, SpawnAgent } from "./agentIo.js";
 import {
   AGENT_PROTOCOL_VERSION,
@@ -273,6 +274,10 @@ export function startAgentRun(opts: AgentRunOptions): AgentRun {
       },
       (err: unknown) => {
         if (ended || run.closing) return;
+        if (err instanceof AgentEndpointRefused) {
+          failStart(err.message);
+          return;
+        }
         log("agent-hello", { ok: false, message: errorText(err), attempt });
         failStart("hello failed");
       },

@@ -224,6 +224,17 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     onSecondInstance: secondInstance,
   });
 
+  // A lock that cannot be taken is no second instance: this launch says why and ends with a failure.
+  function requestSingleInstanceLock(): boolean {
+    const outcome = lock.request();
+    if (outcome.kind === "failed") {
+      process.stderr.write(`[headless-runtime] single-instance lock failed: ${outcome.reason}\n`);
+      if (options.exitProcess) process.exit(1);
+      finish(1);
+    }
+    return outcome.kind === "held";
+  }
+
   function finish(code: number): void {
     if (exitCode !== null) return;
     exitCode = code;
@@ -308,7 +319,7 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
       relaunchesWanted.push(relaunchOptions);
     },
     on: hub.on,
-    requestSingleInstanceLock: () => lock.request(),
+    requestSingleInstanceLock,
     releaseSingleInstanceLock: () => lock.release(),
     isPackaged: options.isPackaged,
     platform: options.platform,
