@@ -23,6 +23,7 @@ import { createCommandLine } from "./commandLine.js";
 import { createCancellableEvent, createEventHub } from "../eventHub.js";
 import { createSingleInstanceLock } from "./singleInstance.js";
 
+export const HEADLESS_RUNTIME_NAME = "Headless";
 export const HEADLESS_RUNTIME_VERSION = "0.0.0-headless";
 export const HEADLESS_ENGINE_VERSION = "0.0.0.0";
 /** A real run holds the event loop open until it quits, as a desktop application does. */
@@ -326,7 +327,7 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     arch: options.arch,
     getName: () => options.name,
     getVersion: () => options.version,
-    versions: Object.freeze({ runtime: HEADLESS_RUNTIME_VERSION, engine: HEADLESS_ENGINE_VERSION, node: process.versions.node }),
+    versions: Object.freeze({ name: HEADLESS_RUNTIME_NAME, runtime: HEADLESS_RUNTIME_VERSION, engine: HEADLESS_ENGINE_VERSION, node: process.versions.node }),
     appPath: options.appPath,
     resourcesPath: options.resourcesPath,
     execPath: options.execPath,
