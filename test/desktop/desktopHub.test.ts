@@ -199,13 +199,12 @@ describe("desktop integration in the hub", { concurrency: true }, () => {
         const shownAfterStep = views().length;
         const barView = control.web.windows.createdViewOptions.length;
         const bar = () => control.web.pages().find((p) => p.getURL().includes("findBar.html"));
-        await until(() => bar() && !bar().isLoading());
+        // The first open's focus goes to the bar once its page has loaded.
+        await until(() => bar() && bar().focusRequests >= 1);
         const barPage = bar();
         const api = barPage.world.vesperlynFindBar;
         const results = [];
-        let focused = 0;
         api.onResult((r) => results.push(r.active + "/" + r.total));
-        api.onFocus(() => focused++);
         const query = Object.fromEntries(new URL(barPage.getURL()).searchParams);
         const bounds = views()[0].getBounds();
         const width = main.getContentBounds().width;
@@ -232,7 +231,7 @@ describe("desktop integration in the hub", { concurrency: true }, () => {
         api.close();
         await tick();
         await hub.log.flush();
-        return { stepBeforeText, shownAfterStep, barView, query, bounds: { ...bounds, x: bounds.x - (width - 392) }, results, focused, openAfterInPage, openAfterLoad,
+        return { stepBeforeText, shownAfterStep, barView, query, bounds: { ...bounds, x: bounds.x - (width - 392) }, results, focused: barPage.focusRequests, openAfterInPage, openAfterLoad,
           closedAfterClose: views().length, stops: page.findStops,
           refused: pick("ipc-refused").map((e) => e.channel),
           logged: events().filter((e) => e.event.startsWith("find-")).map((e) => e.event + (e.forward === undefined ? "" : ":" + e.forward)) };`,
@@ -246,7 +245,7 @@ describe("desktop integration in the hub", { concurrency: true }, () => {
       // A new search, its continuation, the 250 units searched as their first 200 (no match), then mod+G
       // after the navigation searches that last text again.
       results: ["1/2", "1/3", "2/2", "2/3", "0/0", "0/0"],
-      focused: 1,
+      focused: 2,
       openAfterInPage: 1,
       openAfterLoad: 0,
       closedAfterClose: 0,
