@@ -154,6 +154,12 @@ function serve(socket: Socket): void {
       send({ v: 1, id: null, ok: false, error: { code: "confused", message: "stray line" } });
       send({ v: 1, id: 9_999, ok: true, result: {} });
     }
+    if (method === "hello" && orders.longTexts) {
+      const long = (c: string) => c.repeat(60_000);
+      send({ v: long("9"), id, ok: true });
+      send({ v: 1, id: null, ok: false, error: { code: "c".repeat(30_000), message: "m".repeat(30_000) } });
+      send({ v: 1, event: long("e"), data: {} });
+    }
     const reply = (answer: Answer) => {
       if (method === "hello" && orders.eventsAroundHello && answer.ok && !socket.destroyed) {
         const lines = [

@@ -588,10 +588,11 @@ test("a link that arrives while the first load still waits replaces it: the firs
         await until(() => hub.firstAppLoadLogged);
         await hub.log.flush();
         const pick = (name) => events().filter((e) => e.event === name);
-        return { rejected: pick("initial-load-rejected").length, hasMessage: pick("initial-load-rejected").every((e) => typeof e.message === "string" && e.message !== ""),
+        return { rejected: pick("initial-load-rejected").length, fields: pick("initial-load-rejected").map((e) => Object.keys(e).slice(3).map((key) => key + "=" + e[key]).join(" ")),
           linkRejected: pick("deep-link-load-rejected").length, loads: pick("did-finish-load").map((e) => e.url) };`,
     });
-    assert.deepEqual(result, { rejected: 1, hasMessage: true, linkRejected: 0, loads: [hanging.url(`/app/tasks/${task}`)] });
+    // The engine's code and the loggable target, never the rejection's text with the whole URL in it.
+    assert.deepEqual(result, { rejected: 1, fields: [`code=ERR_ABORTED url=${hanging.url("/app")}`], linkRejected: 0, loads: [hanging.url(`/app/tasks/${task}`)] });
   } finally {
     await hanging.close();
   }

@@ -1,7 +1,7 @@
 // The agent session against the stand-in service on loopback and the real stand-in agent process.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
@@ -126,6 +126,17 @@ test("a burst of cookie changes settles into one sync that registers the device 
   await s.nth("agent-session-sent", 3);
   assert.equal(s.named("device-saved").length, 0);
   assert.equal(s.api.hits.register, 1);
+});
+
+test("a device whose file cannot be written logs the real outcome: device-saved false after the write's error", async (t) => {
+  const s = await setup(t, { device: null });
+  // A folder where the device file belongs: the rename onto it fails.
+  mkdirSync(join(s.dir, "desktopDevice.json", "occupied"), { recursive: true });
+  s.session.setDeviceId(randomUUID());
+  await s.nth("device-saved", 1);
+  assert.deepEqual(s.named("device-saved"), [{ event: "device-saved", ok: false }]);
+  assert.ok(s.named("agent-session-error").some((e) => e.stage === "device-write"));
+  assert.equal(existsSync(join(s.dir, "desktopDevice.json.tmp")), false, "no temporary file is left");
 });
 
 test("a registration answered 404 deletes the device file and asks for a sign-in until a new device comes", async (t) => {

@@ -29,7 +29,7 @@ import { createExternalOpener, type ExternalOpener } from "./externalOpener.js";
 import { backgroundColor, type WindowSecurity } from "./mainWindow.js";
 import { windowTitle } from "./releaseStage.js";
 import { SESSION_PARTITION } from "./shellConfig.js";
-import { errorText, redactUrl, type ShellLog } from "./shellLog.js";
+import { errorText, loadRejectedFields, redactUrl, type ShellLog } from "./shellLog.js";
 import { attachSplashRemoval, showSplash } from "./splash.js";
 import { deferStartupTasks } from "./startupTasks.js";
 import { createTransferCallbacks, type TransferCallbacks } from "./transferCallbacks.js";
@@ -238,7 +238,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   const queued = hub.deepLinks.attach((link) => {
     const target = linkTarget(link);
     if (target === null || win.isDestroyed()) return;
-    win.page.loadURL(target).catch((err: unknown) => log("deep-link-load-rejected", { message: errorText(err) }));
+    win.page.loadURL(target).catch((err: unknown) => log("deep-link-load-rejected", loadRejectedFields(err, target)));
     hub.revealMainWindow("deep-link");
   });
 
@@ -270,7 +270,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   hub.slots.stopSignOutHook = startHubSignOutHook(hub, { ses, signOutCleanup });
 
   const startUrl = (queued === null ? null : linkTarget(queued)) ?? config.homeUrl;
-  win.page.loadURL(startUrl).catch((err: unknown) => log("initial-load-rejected", { message: errorText(err) }));
+  win.page.loadURL(startUrl).catch((err: unknown) => log("initial-load-rejected", loadRejectedFields(err, startUrl)));
   mark("load-started");
 
   deferStartupTasks(ctx);

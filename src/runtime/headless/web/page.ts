@@ -24,6 +24,8 @@ export interface NavigateOptions {
   /** "push" adds a history entry, "replace" reloads the current one, a number moves back or forward. */
   readonly history: "push" | "replace" | number;
   readonly method?: string;
+  /** The request body of a form's POST. */
+  readonly body?: string;
 }
 
 export interface Navigation {
