@@ -10,7 +10,6 @@ import type { PageTransfer } from "../../src/main/transfers/transferRecords.js";
 import { startRig, type Rig, type RigOptions } from "./managerRig.js";
 import { createManualTimers } from "./support.js";
 
-type Outcome = { code: string; message: string | RegExp };
 type Answer = { ok: boolean; error?: { code: string; message: string } };
 
 function answered(answer: Answer): { code: string; message: string } {
