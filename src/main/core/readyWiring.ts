@@ -10,6 +10,9 @@ import type { Page, WebSession } from "../../runtime/types.js";
 import { offerMoveToApplications } from "../desktop/installMove.js";
 import { startupWindowMode, wasLaunchedAtLogin } from "../desktop/loginItem.js";
 import { createNotifier, type Notifier } from "../desktop/notifier.js";
+import { createBrowserActions, type BrowserActions } from "../desktop/browserActions.js";
+import { createFindBar, findBarPaths, type FindBar } from "../desktop/findBar.js";
+import { ZOOM_FILE_NAME } from "../desktop/zoom.js";
 import { installAppCspSchemes } from "../media/cspSchemes.js";
 import { createClearMediaCacheAction, installMediaCache } from "../media/mediaCacheService.js";
 import { MEDIA_CACHE_SCHEME, PRO_PREVIEW_SCHEME } from "../media/privateSchemes.js";
@@ -72,6 +75,10 @@ export interface ReadyContext {
   startMode: StartMode;
   /** The run's notifier, built after the application menu and before the page bridge's handlers. */
   notifier: Notifier | null;
+  /** The browser actions and the one zoom factor of every application page. */
+  readonly browserActions: BrowserActions;
+  /** The main window's find bar, once the main window exists. */
+  findBar: FindBar | null;
   readonly openInNewWindow: (url: string, via: OpenWindowVia) => Promise<boolean>;
   readonly openRecent: (raw: string) => void;
   /** The page bridge's start-up marks of the main window's page, once it has accepted and checked them. */
@@ -157,6 +164,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   const downloadsDir = (): string => testMode?.downloadsDir ?? app.getPath("downloads");
   installSessionPolicies({
     session: ses,
+    defaultSession: runtime.sessions.defaultSession(),
     isAppUrl: isApp,
     getDownloadsDir: downloadsDir,
     policy: config,
@@ -179,10 +187,28 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     iconPath,
     // Read afresh for every window: one built after the preview went away no longer offers it.
     get additionalArguments() {
-      return pageArguments({ shellVersion: SHELL_VERSION, testMode: testMode !== null, proPreviewAvailable: hub.slots.proPreview?.available() === true });
+      return pageArguments({
+        shellVersion: SHELL_VERSION,
+        appOrigin: config.appOrigin,
+        testMode: testMode !== null,
+        proPreviewAvailable: hub.slots.proPreview?.available() === true,
+      });
     },
     devTools: !app.isPackaged,
   };
+
+  // Only the main window has a find bar: the find keys of every other page do nothing.
+  const browserActions = createBrowserActions({
+    zoomFile: join(userDataDir, ZOOM_FILE_NAME),
+    find: (page, action) => {
+      const main = hub.getMainWindow();
+      const findBar = hub.ready?.findBar ?? null;
+      if (findBar === null || main === null || main.isDestroyed() || page !== main.page) return;
+      if (action === "find") findBar.open();
+      else findBar.step(action === "findNext");
+    },
+    log,
+  });
 
   let windowManager: WindowManager | null = null;
   async function openInNewWindow(url: string, via: OpenWindowVia): Promise<boolean> {
@@ -215,6 +241,8 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     badgeCount: 0,
     startMode: "normal",
     notifier: null,
+    browserActions,
+    findBar: null,
     openInNewWindow,
     openRecent,
     startupMark: null,
@@ -249,6 +277,19 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   const { win, showAtStartup } = windows.createMainWindow(savedBounds, ctx.startMode);
   log("window-created");
   mark("window-created");
+  const findBarFiles = findBarPaths(BUILT_SRC_DIR);
+  ctx.findBar = createFindBar({
+    window: win,
+    bridgeScript: findBarFiles.bridgeScript,
+    htmlFile: findBarFiles.htmlFile,
+    locale,
+    t,
+    devTools: !app.isPackaged,
+    log,
+    platform: app.platform,
+    windows: runtime.windows,
+    ipc: runtime.ipc,
+  });
 
   const signOutCleanup = createHubSignOutCleanup(hub, { fileHandles, recentItemsFile: ctx.recentItemsFile });
   ctx.signOutCleanup = signOutCleanup;

@@ -304,6 +304,20 @@ export class HeadlessPage extends PageLoading {
     return down;
   }
 
+  /** A key goes down (held, or repeated when `repeat`) without coming up: half of a key press. */
+  keyDown(key: string, modifiers: readonly ("shift" | "control" | "alt" | "meta")[] = [], repeat = false): boolean {
+    const mods = new Set(modifiers);
+    const input = { type: "keyDown", key, code: key, isAutoRepeat: repeat, shift: mods.has("shift"), control: mods.has("control"), alt: mods.has("alt"), meta: mods.has("meta") };
+    return this.deliverInput({ type: "keyDown", keyCode: key, modifiers }, input);
+  }
+
+  /** The held key comes up. */
+  keyUp(key: string, modifiers: readonly ("shift" | "control" | "alt" | "meta")[] = []): boolean {
+    const mods = new Set(modifiers);
+    const input = { type: "keyUp", key, code: key, isAutoRepeat: false, shift: mods.has("shift"), control: mods.has("control"), alt: mods.has("alt"), meta: mods.has("meta") };
+    return this.deliverInput({ type: "keyUp", keyCode: key, modifiers }, input);
+  }
+
   /** The page's process dies. */
   crashRenderer(reason: "crashed" | "killed" | "oom" | "abnormal-exit" = "crashed", exitCode = 11): void {
     this.crash(reason, exitCode);
