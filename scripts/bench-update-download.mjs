@@ -15,7 +15,7 @@ const TARGET = 1.2;
 const load = (path) => import(pathToFileURL(join(root, "dist", path)).href);
 
 async function plainDownload(url, file) {
-  const response = await fetch(url);
+  const response = await globalThis.fetch(url);
   const hash = createHash("sha512");
   const out = createWriteStream(file);
   for await (const chunk of response.body) {
