@@ -4,5 +4,5 @@ export type { RouteContext, RouteHandler, RecordedRequest, StandInService, Stand
 export { ERROR_REPORT_ENDPOINT_PATH } from "./errorReports.js";
 export type { ErrorReportBehaviour, ErrorReportEndpoint, ReceivedErrorReport } from "./errorReports.js";
 export { APP_PAGE_TITLE, appPageFor, renderAppPage } from "./appPages.js";
-export { createMediaGateway, derivedBytes, startMediaGateway } from "./mediaGateway.js";
+export { createMediaGateway, derivedBytes, startMediaGateway, zipKey } from "./mediaGateway.js";
 export type { LinkOptions, MediaBehaviour, MediaGateway, MediaObjectSpec, MediaRequestRecord, RunningMediaGateway } from "./mediaGateway.js";

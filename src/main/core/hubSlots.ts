@@ -42,7 +42,8 @@ export interface HubSlots {
   panel: HubPanel | null;
   askBeforeQuit: (() => void) | null;
   cancelSignIn: (() => unknown) | null;
-  dragOut: Disposable | null;
+  /** Drag-out; `dropCopies` forgets every local copy, so that one account's copies never serve another. */
+  dragOut: (Disposable & { dropCopies(): Promise<boolean> }) | null;
   updater: (Disposable & { checkNow(): unknown }) | null;
   recentItems: Disposable | null;
   stopSignOutHook: (() => unknown) | null;
