@@ -1,6 +1,11 @@
 // `npm start` (after the build): the stand-in service on loopback and a development run of the shell
 // (`node .` on the headless runtime) pointed at it, with the stand-in transfer agent. The shell prints its
 // event log; Ctrl-C (or SIGTERM) quits the shell and then stops the service.
+//
+// A terminal's Ctrl-C signals the whole foreground process group, and the shell ends at once on a second
+// signal; so on POSIX the shell and the service run in process groups of their own and this launcher
+// hands the shell exactly one signal. On Windows the console's Ctrl-C already reaches the shell, and a
+// signal sent from here would end it outright: the launcher only waits for it to quit.
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { dirname, join } from "node:path";
@@ -9,6 +14,7 @@ import { fileURLToPath } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SERVICE_START_TIMEOUT_MS = 10_000;
 const SHELL_QUIT_TIMEOUT_MS = 30_000;
+const WINDOWS = process.platform === "win32";
 
 function exited(child) {
   return new Promise((resolve) => {
@@ -21,6 +27,8 @@ function startService() {
   const service = spawn(process.execPath, [join(root, "dist", "dev", "service", "main.js")], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
+    // Its own group: the terminal's Ctrl-C must not stop the service under a shell that is still quitting.
+    detached: !WINDOWS,
   });
   const origin = new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error("the stand-in service did not start")), SERVICE_START_TIMEOUT_MS);
@@ -44,7 +52,9 @@ async function stop(signal) {
   if (stopping) return;
   stopping = true;
   if (shell && shell.exitCode === null && shell.signalCode === null) {
-    shell.kill(signal);
+    // A console's Ctrl-C has reached the shell itself on Windows; only SIGTERM (or the shell's own end) is
+    // ours to pass on there, and a kill on Windows ends the process without its quit.
+    if (!WINDOWS || signal !== "SIGINT") shell.kill(signal);
     const timer = setTimeout(() => shell.kill("SIGKILL"), SHELL_QUIT_TIMEOUT_MS);
     await exited(shell);
     clearTimeout(timer);
@@ -69,8 +79,16 @@ try {
   process.stdout.write(`[npm start] stand-in service at ${url}\n`);
   shell = spawn(process.execPath, [root, ...process.argv.slice(2)], {
     cwd: root,
-    stdio: "inherit",
-    env: { ...process.env, VY_DESKTOP_URL: url, VY_DESKTOP_AGENT_PATH: join(root, "dev", "agent", "vyfs-agent") },
+    stdio: ["ignore", "inherit", "inherit"],
+    // The service named `localhost` plays the authentication origin, so its authorize step is another origin.
+    env: {
+      ...process.env,
+      VY_DESKTOP_URL: url,
+      VY_DESKTOP_AUTH_ORIGIN: url.replace("//127.0.0.1:", "//localhost:"),
+      VY_DESKTOP_AGENT_PATH: join(root, "dev", "agent", "vyfs-agent"),
+    },
+    // Its own group, so that it gets the one signal this launcher forwards and not the terminal's as well.
+    detached: !WINDOWS,
   });
   const code = await exited(shell);
   if (!stopping) {

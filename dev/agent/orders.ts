@@ -27,6 +27,8 @@ export interface AgentOrders {
   closeAtHello: boolean;
   /** Invalid lines, an id-less error and a stray answer before the `hello` answer. */
   garbageSocket: boolean;
+  /** Before the `hello` answer: a bad version, an id-less error and an event name, each tens of thousands of characters long. */
+  longTexts: boolean;
   /** Answer the method this many milliseconds late. */
   late: Map<string, number>;
   /** Never answer the method. */
@@ -54,7 +56,7 @@ export interface AgentOrders {
 export function readOrders(env: Readonly<Record<string, string | undefined>>, argv: readonly string[]): AgentOrders {
   const orders: AgentOrders = {
     stall: false, garbage: false, longLine: null, alreadyRunning: false, chattyStdout: false, liePid: null,
-    protocol: 1, crashAfterS: null, crashAfterHello: false, exitCode: 1, closeAfterHello: false, closeAtHello: false, garbageSocket: false,
+    protocol: 1, crashAfterS: null, crashAfterHello: false, exitCode: 1, closeAfterHello: false, closeAtHello: false, garbageSocket: false, longTexts: false,
     late: new Map(), noAnswer: new Set(), fail: new Map(), ignoreShutdown: false, ignoreSigterm: false, stderr: [],
     eventsAfterHello: false, eventsAroundHello: false, record: null, capabilities: null, floodKib: 0,
   };
@@ -80,6 +82,7 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
       case "close-after-hello": orders.closeAfterHello = true; break;
       case "close-at-hello": orders.closeAtHello = true; break;
       case "garbage-socket": orders.garbageSocket = true; break;
+      case "long-texts": orders.longTexts = true; break;
       case "late": orders.late.set(method, Number(arg)); break;
       case "no-answer": orders.noAnswer.add(value); break;
       case "fail": orders.fail.set(method, { code: arg ?? "failed", times: times ? Number(times) : Infinity }); break;

@@ -1,7 +1,7 @@
 // The stand-in transfer agent: speaks the agent's line protocol on a local socket, really moves bytes
 // against the stand-in service, and misbehaves on order for tests (see orders.ts).
 // Run through the launcher `dev/agent/vyfs-agent`, which `VY_DESKTOP_AGENT_PATH` names.
-import { appendFileSync, rmSync } from "node:fs";
+import { appendFileSync, chmodSync, rmSync } from "node:fs";
 import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -135,6 +135,12 @@ function serve(socket: Socket): void {
       send({ v: 1, id: null, ok: false, error: { code: "confused", message: "stray line" } });
       send({ v: 1, id: 9_999, ok: true, result: {} });
     }
+    if (method === "hello" && orders.longTexts) {
+      const long = (c: string) => c.repeat(60_000);
+      send({ v: long("9"), id, ok: true });
+      send({ v: 1, id: null, ok: false, error: { code: "c".repeat(30_000), message: "m".repeat(30_000) } });
+      send({ v: 1, event: long("e"), data: {} });
+    }
     const reply = (answer: Answer) => {
       if (method === "hello" && orders.eventsAroundHello && answer.ok && !socket.destroyed) {
         const lines = [
@@ -206,6 +212,8 @@ function start(): void {
   if (process.platform !== "win32") rmSync(endpoint, { force: true });
   const server = createServer(serve);
   server.listen(endpoint, () => {
+    // Only this user may connect: the shell refuses an endpoint that other accounts could write to.
+    if (process.platform !== "win32") chmodSync(endpoint, 0o600);
     out(JSON.stringify({ v: 1, event: "ready", data: { endpoint, pid: lying("start"), agentVersion: AGENT_VERSION, protocolVersion: 1 } }));
     if (orders.chattyStdout) out("and some more text that is not protocol");
     if (orders.crashAfterS !== null) setTimeout(() => process.exit(orders.exitCode), orders.crashAfterS * 1000);

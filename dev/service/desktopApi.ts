@@ -5,7 +5,8 @@
 import { createHmac, randomBytes, randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { readSessionTokens } from "../../src/main/pages/authSession.js";
-import { sendJson, type RouteContext, type RouteHandler } from "./server.js";
+import { sendJson, sendText, type RouteContext, type RouteHandler } from "./server.js";
+import { createSignInService } from "./signIn.js";
 
 export const AUTH_COOKIE_NAME = "sb-standin-auth-token";
 export const DESKTOP_API_PREFIX = "/api/desktop/v1";
@@ -15,6 +16,9 @@ export const TOUCH_PATH = "/api/auth/touch";
 export const TOUCH_REFRESH_BELOW_MS = 90_000;
 const DEFAULT_TOKEN_TTL_MS = 3_600_000;
 const SIGNED_URL_TTL_MS = 3_600_000;
+/** The most files one listing page holds, and the most references one signing call takes. */
+export const LISTING_PAGE_MAX = 500;
+export const SIGN_ITEMS_MAX = 100;
 
 export type DeviceState = "pending" | "active" | "inactive" | "revoked";
 
@@ -28,13 +32,34 @@ export interface IssuedSession {
 
 export interface StoredFile {
   id: string;
-  projectId: string;
+  /** A brand file belongs to no project listing and is signed only as type "brandFile". */
+  projectId: string | null;
   name: string;
-  relativePath: string;
+  /** The folder names from the project's top down; none puts the file at the top. */
+  folderPath?: string[] | null;
   bytes: Buffer;
   taskId?: string | null;
   folderId?: string | null;
   contentVersion?: string;
+  brand?: boolean;
+  /** What the signed-link answer says in place of the truth, to play a service that sends bad entries. */
+  signedAs?: { size?: unknown; url?: string };
+  /** The file's bytes are answered 403. */
+  forbidden?: boolean;
+}
+
+/** How the two download calls misbehave on order. */
+export interface DownloadCallOrders {
+  /** The listing answers this status. */
+  listingStatus?: number;
+  /** Every listing page names the same next cursor, for ever. */
+  listingLoops?: boolean;
+  /** The listing's body is not JSON. */
+  listingNotJson?: boolean;
+  signStatus?: number;
+  signNotJson?: boolean;
+  /** Each answer of either call waits this long. */
+  delayMs?: number;
 }
 
 export interface DesktopApiOptions {
@@ -58,6 +83,8 @@ export interface DesktopApi {
   setTouchRotates(rotates: boolean): void;
   /** Drops the connection of the next `count` registrations without an answer, as a network failure would. */
   dropRegistrations(count: number): void;
+  /** Orders for the listing and signing calls; each call merges into the orders given so far. */
+  setDownloadOrders(orders: DownloadCallOrders): void;
   /** Counts of the requests each endpoint received. */
   readonly hits: Record<string, number>;
 }
@@ -75,6 +102,7 @@ export function createDesktopApi(options: DesktopApiOptions = {}): DesktopApi {
   const uploads = new Map<string, Buffer[]>();
   const hits: Record<string, number> = {};
   let touchRotates = true;
+  let downloadOrders: DownloadCallOrders = {};
   let registrationsToDrop = 0;
 
   function issueSession(userId: string, ttlMs = options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS): IssuedSession {
@@ -115,6 +143,11 @@ export function createDesktopApi(options: DesktopApiOptions = {}): DesktopApi {
     if (device.state === "revoked") return { error: "device_revoked" };
     if (device.state !== "active") return { error: "device_inactive" };
     return who;
+  }
+
+  async function pause(ctx: RouteContext): Promise<void> {
+    const ms = downloadOrders.delayMs ?? 0;
+    if (ms > 0) await new Promise<void>((resolve) => ctx.later(ms, resolve));
   }
 
   function count(name: string): void {
@@ -186,24 +219,45 @@ export function createDesktopApi(options: DesktopApiOptions = {}): DesktopApi {
       count("projectFiles");
       const who = desktopCaller(req);
       if ("error" in who) return (sendJson(res, 401, { error: who.error }), true);
-      const list = [...files.values()].filter((f) => f.projectId === projectFiles[1]);
-      sendJson(res, 200, { files: list.map((f) => ({ id: f.id, name: f.name, size: f.bytes.length, relativePath: f.relativePath })) });
+      await pause(ctx);
+      if (downloadOrders.listingStatus) return (sendJson(res, downloadOrders.listingStatus, { error: "listing failed on order" }), true);
+      if (downloadOrders.listingNotJson) return (sendText(res, 200, "application/json", "<html>not json</html>"), true);
+      const limit = Math.min(LISTING_PAGE_MAX, Math.max(1, Number(ctx.url.searchParams.get("limit") ?? LISTING_PAGE_MAX) || LISTING_PAGE_MAX));
+      const all = [...files.values()].filter((f) => !f.brand && f.projectId === projectFiles[1]);
+      const after = ctx.url.searchParams.get("after");
+      const from = after === null ? 0 : all.findIndex((f) => f.id === after) + 1;
+      const page = all.slice(from, from + limit);
+      const more = from + limit < all.length;
+      const nextAfter = downloadOrders.listingLoops ? "the-same-cursor" : more ? page[page.length - 1].id : null;
+      sendJson(res, 200, { files: page.map((f) => ({ id: f.id, name: f.name, size: f.bytes.length })), nextAfter });
       return true;
     }
 
-    if (path === `${DESKTOP_API_PREFIX}/files/sign` && method === "POST") {
-      count("sign");
+    if (path === `${DESKTOP_API_PREFIX}/files/urls` && method === "POST") {
+      count("urls");
       const who = desktopCaller(req);
       if ("error" in who) return (sendJson(res, 401, { error: who.error }), true);
       const body = await json(ctx);
-      const wanted = Array.isArray(body.files) ? body.files : [];
-      const signed = [];
-      for (const item of wanted) {
-        const f = files.get(String((item as { id?: unknown }).id));
-        if (!f) continue;
-        signed.push({ id: f.id, url: `${ctx.origin}${sign(f.id)}`, size: f.bytes.length, relativePath: f.relativePath, ...(f.contentVersion ? { contentVersion: f.contentVersion } : {}) });
+      const items = Array.isArray(body.items) ? (body.items as unknown[]) : [];
+      if (items.length > SIGN_ITEMS_MAX) return (sendJson(res, 400, { error: "too many items" }), true);
+      await pause(ctx);
+      if (downloadOrders.signStatus) return (sendJson(res, downloadOrders.signStatus, { error: "signing failed on order" }), true);
+      if (downloadOrders.signNotJson) return (sendText(res, 200, "application/json", "{not json"), true);
+      const urls = [];
+      for (const item of items) {
+        const { id, type } = (item ?? {}) as { id?: unknown; type?: unknown };
+        const f = files.get(String(id));
+        if (!f || (type === "brandFile") !== (f.brand === true)) continue;
+        urls.push({
+          id: f.id,
+          url: f.signedAs?.url ?? `${ctx.origin}${sign(f.id)}`,
+          size: f.signedAs && "size" in f.signedAs ? f.signedAs.size : f.bytes.length,
+          name: f.name,
+          folderPath: f.folderPath ?? null,
+          ...(f.contentVersion ? { contentVersion: f.contentVersion } : {}),
+        });
       }
-      sendJson(res, 200, { files: signed });
+      sendJson(res, 200, { urls });
       return true;
     }
 
@@ -213,7 +267,7 @@ export function createDesktopApi(options: DesktopApiOptions = {}): DesktopApi {
       const f = files.get(signedFile[1]);
       const exp = Number(ctx.url.searchParams.get("exp"));
       const good = createHmac("sha256", secret).update(`${signedFile[1]}:${exp}`).digest("hex");
-      if (!f || ctx.url.searchParams.get("sig") !== good) return (sendJson(res, 403, { error: "bad signature" }), true);
+      if (!f || ctx.url.searchParams.get("sig") !== good || f.forbidden) return (sendJson(res, 403, { error: "bad signature" }), true);
       if (exp < now()) return (sendJson(res, 403, { error: "expired" }), true);
       const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ""));
       const start = range ? Math.min(Number(range[1]), f.bytes.length) : 0;
@@ -246,7 +300,6 @@ export function createDesktopApi(options: DesktopApiOptions = {}): DesktopApi {
       const stored = addFile({
         projectId: String(body.projectId ?? ""),
         name: String(body.fileName ?? "upload"),
-        relativePath: String(body.fileName ?? "upload"),
         bytes: Buffer.concat(parts),
         taskId: typeof body.taskId === "string" ? body.taskId : null,
         folderId: typeof body.folderId === "string" ? body.folderId : null,
@@ -280,6 +333,9 @@ export function createDesktopApi(options: DesktopApiOptions = {}): DesktopApi {
     },
     addFile,
     files: (projectId: string) => [...files.values()].filter((f) => f.projectId === projectId),
+    setDownloadOrders: (orders: DownloadCallOrders) => {
+      downloadOrders = { ...downloadOrders, ...orders };
+    },
     dropRegistrations: (n: number) => {
       registrationsToDrop = n;
     },
@@ -291,12 +347,17 @@ export function createDesktopApi(options: DesktopApiOptions = {}): DesktopApi {
 }
 
 export const DEV_PROJECT_ID = "6f1c1d2e-0b7a-4c55-9d1e-2a3b4c5d6e7f";
+const DEV_PROJECT_FRAMES = 1_200;
 
-/** For development runs: the desktop API with a demo project, and `/dev/sign-in` that sets the session cookie. */
+/** For development runs: the desktop API with a demo project, `/dev/sign-in` that sets the session cookie, and the browser sign-in. */
 export function createRoutes(): RouteHandler[] {
   const api = createDesktopApi();
-  api.addFile({ projectId: DEV_PROJECT_ID, name: "intro.mov", relativePath: "Footage/intro.mov", bytes: randomBytes(4 * 1024 * 1024) });
-  api.addFile({ projectId: DEV_PROJECT_ID, name: "notes.txt", relativePath: "notes.txt", bytes: Buffer.from("Stand-in project notes.\n") });
+  api.addFile({ projectId: DEV_PROJECT_ID, name: "intro.mov", folderPath: ["Footage"], bytes: randomBytes(4 * 1024 * 1024) });
+  api.addFile({ projectId: DEV_PROJECT_ID, name: "notes.txt", bytes: Buffer.from("Stand-in project notes.\n") });
+  // Enough small frames for the listing to span several pages.
+  for (let i = 1; i <= DEV_PROJECT_FRAMES; i += 1) {
+    api.addFile({ projectId: DEV_PROJECT_ID, name: `frame-${String(i).padStart(4, "0")}.txt`, folderPath: ["Frames"], bytes: Buffer.from(`frame ${i}\n`) });
+  }
   const devSignIn: RouteHandler = (req, res, ctx) => {
     if (ctx.url.pathname !== "/dev/sign-in") return false;
     const user = ctx.url.searchParams.get("user") ?? "dev-user";
@@ -307,5 +368,5 @@ export function createRoutes(): RouteHandler[] {
     sendJson(res, 200, { userId: user, deviceId });
     return true;
   };
-  return [api.route, devSignIn];
+  return [api.route, devSignIn, createSignInService({ api }).route];
 }

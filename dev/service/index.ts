@@ -6,3 +6,5 @@ export type { ErrorReportBehaviour, ErrorReportEndpoint, ReceivedErrorReport } f
 export { APP_PAGE_TITLE, appPageFor, renderAppPage } from "./appPages.js";
 export { createMediaGateway, derivedBytes, startMediaGateway, zipKey } from "./mediaGateway.js";
 export type { LinkOptions, MediaBehaviour, MediaGateway, MediaObjectSpec, MediaRequestRecord, RunningMediaGateway } from "./mediaGateway.js";
+export { createSignInService, CONNECT_PATH, AUTH_CALLBACK_PATH, AUTH_CONFIRM_PATH, SIGN_OUT_PATH, BROWSER_COOKIE } from "./signIn.js";
+export type { SignInKnobs, SignInService, SignInServiceOptions, IssuedConnect } from "./signIn.js";

@@ -13,7 +13,7 @@ test("English and Hebrew hold the same keys in the same order, with the same pla
   const en = load("en");
   const he = load("he");
   assert.deepEqual(Object.keys(he), Object.keys(en));
-  assert.equal(Object.keys(en).length, 183);
+  assert.equal(Object.keys(en).length, 185);
   for (const key of Object.keys(en)) {
     assert.match(key, /^[a-z][A-Za-z]*\.[a-z][A-Za-z]*$/, key);
     assert.equal(typeof en[key], "string", key);

@@ -80,6 +80,8 @@ export const TRANSLATION_KEYS = Object.freeze([
   "reset.cancel",
   "reset.doneTitle",
   "reset.doneMessage",
+  "reset.incompleteTitle",
+  "reset.incompleteMessage",
   "find.placeholder",
   "find.previous",
   "find.next",

@@ -1,6 +1,8 @@
 // Child processes and local stream sockets in plain Node: node:child_process without a console window,
 // node:net for Unix sockets and named pipes. Both runtimes use them; the real runtime runs on Node too.
 import { spawn } from "node:child_process";
+import type { Stats } from "node:fs";
+import { lstat, realpath } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
 import { Readable, Writable } from "node:stream";
 import { availableParallelism, constants as osConstants, setPriority } from "node:os";
@@ -10,6 +12,7 @@ import type {
   LocalConnectResult,
   LocalConnection,
   LocalConnectionEvents,
+  PathFacts,
   ProcessServices,
   RuntimeChildProcess,
   SpawnOptions,
@@ -133,11 +136,40 @@ export function connectLocal(path: string, options: { readonly timeoutMs?: numbe
   });
 }
 
+function kindOf(stats: Stats): PathFacts["kind"] {
+  if (stats.isSymbolicLink()) return "link";
+  if (stats.isFile()) return "file";
+  if (stats.isDirectory()) return "directory";
+  if (stats.isSocket()) return "socket";
+  return "other";
+}
+
+export async function pathFacts(path: string): Promise<PathFacts | null> {
+  try {
+    const stats = await lstat(path);
+    const posix = process.platform !== "win32";
+    return Object.freeze({ kind: kindOf(stats), uid: posix ? stats.uid : null, mode: posix ? stats.mode & 0o7777 : 0 });
+  } catch {
+    return null;
+  }
+}
+
+export async function realPath(path: string): Promise<string | null> {
+  try {
+    return await realpath(path);
+  } catch {
+    return null;
+  }
+}
+
 export function createNodeProcesses(): ProcessServices {
   return Object.freeze({
     spawn: spawnChild,
     connectLocal,
     processorCount: () => availableParallelism(),
     pid: process.pid,
+    userId: typeof process.getuid === "function" ? process.getuid() : null,
+    pathFacts,
+    realPath,
   });
 }

@@ -220,5 +220,14 @@ test("driven through the test endpoint, a page crash writes one local error-log 
   const logLines = readFileSync(join(box.path("ud"), "logs", "shell-errors.log"), "utf8").split("\n").filter(Boolean);
   assert.equal(logLines.length, 1);
   assert.match(logLines[0], /render-process-gone/);
-  assert.equal(readFileSync(reports, "utf8").split("\n").filter(Boolean).length, 1);
+  const reportLines = readFileSync(reports, "utf8").split("\n").filter(Boolean);
+  assert.equal(reportLines.length, 1);
+  // Both name the runtime and engine that "process-start" names, not the script engine underneath.
+  const start = readEvents(events).find((line) => line.event === "process-start");
+  assert.ok(start);
+  const logged = JSON.parse(logLines[0]) as Record<string, unknown>;
+  assert.equal(logged.headless, start.runtimeVersion);
+  assert.equal(logged.node, undefined);
+  assert.ok(reportLines[0].includes(`Headless/${String(start.runtimeVersion)} Chrome/${String(start.engineVersion)}`), reportLines[0]);
+  assert.ok(!reportLines[0].includes(`Node/${process.versions.node}`), reportLines[0]);
 });

@@ -282,7 +282,7 @@ describe("the agent task's callbacks and a quit before the gate", { concurrency:
     assert.deepEqual(result, {
       agent: null,
       session: null,
-      tasks: ["agent", "tray", "drag-out-sweep", "metrics", "compile-cache-flush"],
+      tasks: ["agent", "tray", "drag-out-sweep", "updater", "metrics", "compile-cache-flush"],
       afterGate: ["tray-skipped"],
       agentEvents: 0,
     });
@@ -333,7 +333,7 @@ test("the agent task starts the agent with its session and hands over a device i
       await hub.log.flush();
       return { ...built, path: pick("agent-path").map((e) => e.source), tasks: ran };`,
   });
-  assert.deepEqual(result, { agent: true, session: true, pending: null, path: ["env"], tasks: ["agent", "tray", "drag-out-sweep", "compile-cache-flush"] });
+  assert.deepEqual(result, { agent: true, session: true, pending: null, path: ["env"], tasks: ["agent", "tray", "drag-out-sweep", "updater", "compile-cache-flush"] });
 });
 
 test("on Windows a lone Alt tap opens the application menu under the title strip of a managed window, never of a pop-up", async () => {
@@ -390,6 +390,8 @@ test("the bridge answers for components this run lacks as their absence asks, wi
       const api = main.page.world.vesperlynDesktop;
       const drag = await api.startDrag({ url: ${JSON.stringify(service.url("/files/a.txt"))}, name: "a.txt", size: 3 });
       const drop = await api.expandDrop([]);
+      // A system without notifications: the notifier answers false and shows nothing.
+      control.desktop.setNotificationSupport(false);
       const shown = await api.notify({ title: "Hello", body: "there" });
       await hub.log.flush();
       return { drag, drop, shown, errors: pick("ipc-error").length };`,
@@ -586,10 +588,11 @@ test("a link that arrives while the first load still waits replaces it: the firs
         await until(() => hub.firstAppLoadLogged);
         await hub.log.flush();
         const pick = (name) => events().filter((e) => e.event === name);
-        return { rejected: pick("initial-load-rejected").length, hasMessage: pick("initial-load-rejected").every((e) => typeof e.message === "string" && e.message !== ""),
+        return { rejected: pick("initial-load-rejected").length, fields: pick("initial-load-rejected").map((e) => Object.keys(e).slice(3).map((key) => key + "=" + e[key]).join(" ")),
           linkRejected: pick("deep-link-load-rejected").length, loads: pick("did-finish-load").map((e) => e.url) };`,
     });
-    assert.deepEqual(result, { rejected: 1, hasMessage: true, linkRejected: 0, loads: [hanging.url(`/app/tasks/${task}`)] });
+    // The engine's code and the loggable target, never the rejection's text with the whole URL in it.
+    assert.deepEqual(result, { rejected: 1, fields: [`code=ERR_ABORTED url=${hanging.url("/app")}`], linkRejected: 0, loads: [hanging.url(`/app/tasks/${task}`)] });
   } finally {
     await hanging.close();
   }

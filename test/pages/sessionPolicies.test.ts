@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { installSessionPolicies } from "../../src/main/pages/sessionPolicies.js";
 import { installDownloadHandler } from "../../src/main/transfers/downloads.js";
 import { MAC_MICROPHONE_SETTINGS_URL } from "../../src/main/pages/macMicAccess.js";
@@ -150,15 +150,18 @@ function heldFile(body: string, gate: Promise<void>, disposition?: string): impo
 }
 
 test("downloads: saved straight to the downloads folder under safe, unique names", async (ctx) => {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
+  // One gate per request (named by its query), so the two downloads of one name end one after the other.
+  const releases = new Map<string, () => void>();
+  const gates = new Map<string, Promise<void>>();
+  for (const n of ["1", "2"]) gates.set(n, new Promise<void>((resolve) => releases.set(n, resolve)));
   const chosen: string[] = [];
   const { rig } = await withPolicies(ctx, "linux", {
     appRoutes: {
       "/api/export": file("a,b\n1,2\n", 'attachment; filename="con.txt"'),
-      "/api/cut": heldFile("MP4DATA", gate, 'attachment; filename="cut.mp4"'),
+      "/api/cut": (req, res) => {
+        const n = new URL(req.url ?? "/", "http://x").searchParams.get("n") ?? "";
+        heldFile("MP4DATA", gates.get(n) ?? Promise.resolve(), 'attachment; filename="cut.mp4"')(req, res);
+      },
       "/api/escape": file("nope", `attachment; filename="../../escape.txt"`),
       "/api/setup": file("MZ", 'attachment; filename="setup.EXE"'),
     },
@@ -188,10 +191,18 @@ test("downloads: saved straight to the downloads folder under safe, unique names
   });
 
   // Two downloads of one name at once, neither on disk yet.
-  page.downloadURL(`${rig.app.origin}/api/cut`);
-  page.downloadURL(`${rig.app.origin}/api/cut`);
+  page.downloadURL(`${rig.app.origin}/api/cut?n=1`);
+  page.downloadURL(`${rig.app.origin}/api/cut?n=2`);
   await until(() => rig.events("download-started").length === 3, "both started");
-  release();
+  // Both names are reserved while both run; then the one saved as "cut.mp4" ends first, the other after it.
+  const session = rig.web.sessions.fromPartition("persist:vesperlyn");
+  const gateOf = (name: string) => {
+    const item = session.downloads.find((d) => basename(d.getSavePath()) === name);
+    return new URL(item?.getURL() ?? "http://x/").searchParams.get("n") ?? "";
+  };
+  releases.get(gateOf("cut.mp4"))?.();
+  await done(2);
+  releases.get(gateOf("cut (1).mp4"))?.();
   await done(3);
   assert.deepEqual(rig.events("download-started").slice(1).map((e) => e.fileName), ["cut.mp4", "cut (1).mp4"]);
   assert.equal(readFileSync(join(rig.downloadsDir, "cut (1).mp4"), "utf8"), "MP4DATA");
@@ -247,6 +258,59 @@ test("downloads: a page outside the application is refused, and a page that left
   assert.deepEqual(rig.pushes(page), []);
   assert.deepEqual(rig.pushes(outside), []);
   assert.equal(rig.events("download-started").length, 1);
+});
+
+test("downloads: an empty pop-up that downloads is judged by its opener, which hears the end, and the pop-up closes", async (ctx) => {
+  const { rig } = await withPolicies(ctx, "linux", {
+    appRoutes: { "/api/export": file("a,b\n", 'attachment; filename="report.csv"') },
+    authRoutes: { "/auth/v1/file": file("x", 'attachment; filename="token.txt"') },
+  });
+  const opener = await appPage(rig, "/app/project/p1");
+  // A link with a blank target (or `window.open`) of a file the application serves.
+  const opened = opener.windowOpen(`${rig.app.origin}/api/export`, { disposition: "foreground-tab" });
+  assert.ok(opened.opened && opened.page);
+  const popUp = opened.page;
+  await until(() => rig.events("download-done").length === 1, "the download ends");
+  assert.deepEqual(rig.events("download-started")[0], { event: "download-started", id: 1, decision: "save", fileName: "report.csv", totalBytes: 4 });
+  assert.equal(readFileSync(join(rig.downloadsDir, "report.csv"), "utf8"), "a,b\n");
+  assert.deepEqual(rig.pushes(opener), [{ id: 1, fileName: "report.csv", state: "completed", receivedBytes: 4, totalBytes: 4 }]);
+  await until(() => popUp.isDestroyed(), "the empty pop-up closes");
+  assert.deepEqual(rig.events("download-refused"), []);
+
+  // A pop-up of a page outside the application stands for nothing: its opener is no application page.
+  const outside = rig.openWindow().page;
+  await outside.loadURL(`${rig.auth.origin}/auth/v1/token`);
+  outside.windowOpen(`${rig.auth.origin}/auth/v1/file`);
+  await until(() => rig.events("download-refused").length === 1, "refused");
+  assert.deepEqual(rig.pushes(outside), []);
+});
+
+test("downloads: on Windows and macOS two names that differ only in case are one file, kept apart while both run", async (ctx) => {
+  const rows: ReadonlyArray<readonly [RuntimePlatform, string]> = [
+    ["win32", "Cut (1).mp4"],
+    ["darwin", "Cut (1).mp4"],
+    ["linux", "Cut.mp4"],
+  ];
+  for (const [platform, second] of rows) {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { rig } = await withPolicies(ctx, platform, {
+      appRoutes: {
+        "/api/lower": heldFile("1", gate, 'attachment; filename="cut.mp4"'),
+        "/api/upper": heldFile("2", gate, 'attachment; filename="Cut.mp4"'),
+      },
+    });
+    const page = await appPage(rig);
+    page.downloadURL(`${rig.app.origin}/api/lower`);
+    await until(() => rig.events("download-started").length === 1, "the first holds its name");
+    page.downloadURL(`${rig.app.origin}/api/upper`);
+    await until(() => rig.events("download-started").length === 2, "the second picks its name");
+    assert.deepEqual(rig.events("download-started").map((e) => e.fileName), ["cut.mp4", second], platform);
+    release();
+    await until(() => rig.events("download-done").length === 2, "both end");
+  }
 });
 
 test("downloads: a Save dialog cancelled still ends with a done message and frees its name", async (ctx) => {

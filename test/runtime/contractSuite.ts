@@ -2,7 +2,7 @@
 // under test comes from a factory; what only a test harness can see (the end of a quit) comes with it.
 import assert from "node:assert/strict";
 import { statSync } from "node:fs";
-import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { chmod, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -242,6 +242,21 @@ export function runtimeContractSuite(factory: RuntimeFactory): void {
     assert.equal(child.exited, true);
     assert.equal(child.terminate(), false);
     assert.ok(runtime.processes.processorCount() >= 1);
+  });
+
+  test(`${factory.name}: the file facts of a path name its kind, owner and mode without following a link at its end`, { skip: process.platform === "win32" }, async (t) => {
+    const { runtime, dir } = await make(t);
+    const { processes } = runtime;
+    assert.equal(processes.userId, process.getuid?.());
+    await writeFile(join(dir, "plain"), "");
+    await chmod(join(dir, "plain"), 0o640);
+    await symlink(join(dir, "plain"), join(dir, "link"));
+    assert.deepEqual(await processes.pathFacts(join(dir, "plain")), { kind: "file", uid: processes.userId, mode: 0o640 });
+    assert.equal((await processes.pathFacts(join(dir, "link")))?.kind, "link");
+    assert.equal((await processes.pathFacts(dir))?.kind, "directory");
+    assert.equal(await processes.pathFacts(join(dir, "missing")), null);
+    assert.equal(await processes.realPath(join(dir, "link")), await realpath(join(dir, "plain")));
+    assert.equal(await processes.realPath(join(dir, "missing")), null);
   });
 
   test(`${factory.name}: a local socket connects, carries data both ways and reports its close`, async (t) => {

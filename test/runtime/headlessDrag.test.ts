@@ -17,6 +17,8 @@ test("images: a PNG file or PNG bytes have their header's size; a missing file o
   const tray = join(ROOT, "assets", "trayIcon.png");
   assert.deepEqual([images.load({ path: tray }).isEmpty(), images.load({ path: tray }).getSize()], [false, { width: 144, height: 144 }]);
   assert.deepEqual(images.load({ png: ONE_PIXEL }).getSize(), { width: 1, height: 1 });
+  assert.deepEqual(images.load({ bitmap: new Uint8Array(16), width: 2, height: 2 }).getSize(), { width: 2, height: 2 });
+  assert.equal(images.load({ bitmap: new Uint8Array(15), width: 2, height: 2 }).isEmpty(), true);
   const text = join(dir, "not.png");
   await writeFile(text, "not an image at all, only text");
   for (const image of [{ path: join(dir, "missing.png") }, { path: text }, { png: new Uint8Array(0) }, { png: ONE_PIXEL.subarray(0, 20) }]) {

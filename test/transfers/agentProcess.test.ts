@@ -222,6 +222,14 @@ test("standard output and error are drained for the agent's whole life", async (
   assert.equal(s.named("agent-log")[0].line, "z".repeat(300));
 });
 
+test("the agent's own texts reach the log cut to 300 characters: a bad version, an id-less error, an event name", async (t) => {
+  const s = startAgent(t, ["long-texts"]);
+  await ready(s.agent);
+  const messages = s.named("agent-error").filter((e) => e.stage === "message").map((e) => String(e.message));
+  assert.deepEqual(messages, [`unsupported version ${"9".repeat(300 - "unsupported version ".length)}`, `${"c".repeat(300)}: ${"m".repeat(300)}`]);
+  assert.deepEqual(s.named("agent-event").map((e) => e.agentEvent), ["e".repeat(300)]);
+});
+
 test("invalid lines, an error without id and a stray answer leave the connection alone", async (t) => {
   const s = startAgent(t, ["garbage-socket"]);
   await ready(s.agent);

@@ -1,7 +1,7 @@
 // The agent session against the stand-in service on loopback and the real stand-in agent process.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
@@ -20,7 +20,21 @@ const _fits: WebSession extends AgentSessionWeb ? true : never = true;
 
 const START_MS = Date.UTC(2030, 0, 1);
 
-async function setup(t: TestContext, opts: { orders?: string[]; chunk?: number; device?: string | null; withAgent?: boolean } = {}) {
+/** The runtime's processes, with the file facts that another account's squatted endpoint would show. */
+function squatted(how: "owner" | "folder"): typeof processes {
+  return {
+    ...processes,
+    pathFacts: async (path: string) => {
+      const facts = await processes.pathFacts(path);
+      if (facts === null) return null;
+      if (how === "owner" && facts.kind === "socket") return { ...facts, uid: (processes.userId ?? 0) + 1 };
+      if (how === "folder" && facts.kind === "directory" && path.includes("vy-session-")) return { ...facts, mode: 0o775 };
+      return facts;
+    },
+  };
+}
+
+async function setup(t: TestContext, opts: { orders?: string[]; chunk?: number; device?: string | null; withAgent?: boolean; squat?: "owner" | "folder" } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "vy-session-"));
   const timers = createManualTimers(START_MS);
   // The session's wall clock may jump ahead of the timers, as after the computer slept.
@@ -33,9 +47,9 @@ async function setup(t: TestContext, opts: { orders?: string[]; chunk?: number; 
   const agent = startAgentProcess({
     binaryPath: STAND_IN_AGENT, parentPid: process.pid, clientVersion: "1.0.0", instance: null, log: watched.log,
     spawn: runtimeSpawnAgent(processes, { ...process.env, VY_AGENT_SOCKET_DIR: dir, VY_AGENT_ORDERS: [...(opts.orders ?? []), `record=${recordFile}`].join(",") }),
-    connect: runtimeConnectAgent(processes), timers, now: timers.now,
+    connect: runtimeConnectAgent(opts.squat ? squatted(opts.squat) : processes, process.platform), timers, now: timers.now,
   });
-  await new Promise<void>((resolve) => (agent.hello() ? resolve() : agent.onReady(() => resolve())));
+  if (!opts.squat) await new Promise<void>((resolve) => (agent.hello() ? resolve() : agent.onReady(() => resolve())));
   const web = createRuntimeWebSession(dir, timers.now);
   let active = false;
   const deviceId = opts.device === undefined ? randomUUID() : opts.device;
@@ -66,7 +80,8 @@ async function setup(t: TestContext, opts: { orders?: string[]; chunk?: number; 
     await timers.scheduled(COOKIE_SETTLE_MS);
     timers.advance(COOKIE_SETTLE_MS);
   };
-  return { ...watched, wall, dir, api, service, host, agent, web, session, timers, deviceId, agentRequests, signIn, settle, setActive: (v: boolean) => (active = v) };
+  const allAgentRequests = () => (existsSync(recordFile) ? readFileSync(recordFile, "utf8").trim().split("\n").filter((l) => l !== "") : []);
+  return { ...watched, allAgentRequests, wall, dir, api, service, host, agent, web, session, timers, deviceId, agentRequests, signIn, settle, setActive: (v: boolean) => (active = v) };
 }
 
 test("a burst of cookie changes settles into one sync that registers the device once and hands the session over", async (t) => {
@@ -111,6 +126,17 @@ test("a burst of cookie changes settles into one sync that registers the device 
   await s.nth("agent-session-sent", 3);
   assert.equal(s.named("device-saved").length, 0);
   assert.equal(s.api.hits.register, 1);
+});
+
+test("a device whose file cannot be written logs the real outcome: device-saved false after the write's error", async (t) => {
+  const s = await setup(t, { device: null });
+  // A folder where the device file belongs: the rename onto it fails.
+  mkdirSync(join(s.dir, "desktopDevice.json", "occupied"), { recursive: true });
+  s.session.setDeviceId(randomUUID());
+  await s.nth("device-saved", 1);
+  assert.deepEqual(s.named("device-saved"), [{ event: "device-saved", ok: false }]);
+  assert.ok(s.named("agent-session-error").some((e) => e.stage === "device-write"));
+  assert.equal(existsSync(join(s.dir, "desktopDevice.json.tmp")), false, "no temporary file is left");
 });
 
 test("a registration answered 404 deletes the device file and asks for a sign-in until a new device comes", async (t) => {
@@ -357,4 +383,29 @@ test("a failed clearSession is sent again at the agent's next greeting; every gr
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test("an endpoint that another account could hold is never connected to: the start fails with why, no token is sent", { skip: process.platform === "win32" }, async (t) => {
+  for (const [how, why] of [["owner", "the endpoint belongs to another user"], ["folder", "is writable by other accounts"]] as const) {
+    await t.test(how, async (tt) => {
+      const s = await setup(tt, { squat: how });
+      const failed = await s.nth("agent-error", 1, (e) => e.stage === "start");
+      assert.match(String(failed.message), new RegExp(`^endpoint refused: .*${why}`));
+      assert.equal(s.named("agent-hello").length, 0);
+      await s.signIn("user-a");
+      await s.settle();
+      await s.until(() => s.session.status().signedIn, "the session read");
+      // Nothing at all reached the process behind the endpoint: no greeting, no session.
+      assert.deepEqual(s.allAgentRequests(), []);
+      assert.equal(s.named("agent-session-sent").length, 0);
+    });
+  }
+});
+
+test("the stand-in agent's own endpoint passes the check", { skip: process.platform === "win32" }, async (t) => {
+  const s = await setup(t);
+  await s.signIn("user-a");
+  await s.settle();
+  await s.nth("agent-session-sent", 1);
+  assert.equal(s.agentRequests("setSession").length, 1);
 });

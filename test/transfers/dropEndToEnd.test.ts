@@ -77,6 +77,9 @@ test("dropped files and folders expand through the desktop API; a path text is r
   assert.deepEqual(await drive.call(main.id, "vesperlynDesktop.expandDrop", [drop]), { ok: true, value: { ok: false, reason: "invalid" } });
   assert.deepEqual(await drive.call(main.id, "vesperlynDesktop.expandDrop", "nonsense"), { ok: true, value: { ok: false, reason: "invalid" } });
 
+  // Log lines are appended on the shell's next turn, so the answer can arrive before its line does.
+  const count = (name: string) => readEvents(events).filter((e) => e.event === name).length;
+  for (let waited = 0; count("drop-expand-refused") < 2 && waited < 10000; waited += 50) await sleep(50);
   const lines = readEvents(events);
   assert.equal(lines.filter((e) => e.event === "drop-expanded").length, 1);
   assert.equal(lines.filter((e) => e.event === "drop-expand-refused").length, 2);

@@ -115,14 +115,15 @@ test("uploads stay with their account: another account's session neither lists n
 test("a download in two batches fetches every file below its folder", async (t) => {
   const s = await setup(t);
   const projectId = randomUUID();
-  const a = s.api.addFile({ projectId, name: "a.mov", relativePath: "Footage/a.mov", bytes: randomBytes(200_000) });
-  const b = s.api.addFile({ projectId, name: "b.txt", relativePath: "b.txt", bytes: Buffer.from("hello") });
-  const res = await fetch(`${s.service.origin}/api/desktop/v1/files/sign`, {
+  const a = s.api.addFile({ projectId, name: "a.mov", folderPath: ["Footage"], bytes: randomBytes(200_000) });
+  const b = s.api.addFile({ projectId, name: "b.txt", bytes: Buffer.from("hello") });
+  const res = await fetch(`${s.service.origin}/api/desktop/v1/files/urls`, {
     method: "POST",
     headers: { authorization: `Bearer ${s.api.issueSession("user-a").accessToken}`, "x-vesperlyn-device-id": s.deviceId, "content-type": "application/json" },
-    body: JSON.stringify({ files: [{ id: a.id }, { id: b.id }] }),
+    body: JSON.stringify({ items: [{ type: "file", id: a.id }, { type: "file", id: b.id }] }),
   });
-  const signed = ((await res.json()) as { files: Array<{ id: string; url: string; size: number; relativePath: string }> }).files;
+  const urls = ((await res.json()) as { urls: Array<{ id: string; url: string; size: number; name: string; folderPath: string[] | null }> }).urls;
+  const signed = urls.map((u) => ({ id: u.id, url: u.url, size: u.size, relativePath: [...(u.folderPath ?? []), u.name].join("/") }));
   const target = join(s.dir, "out");
   const first = (await s.agent.request("downloadStart", { targetDir: target, files: [signed[0]], overwrite: false, more: true })) as { jobId: string };
   await s.agent.request("downloadAdd", { jobId: first.jobId, files: [signed[1]], more: false });

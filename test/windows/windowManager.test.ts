@@ -275,8 +275,13 @@ test("an extra window whose load is rejected stays open, and the rejection is lo
   const rig = await startWindowsRig(t);
   const { windows } = manager(rig);
   await rig.server.close();
-  assert.equal(await windows.openWindow(`${rig.server.origin}/app?task=t1`, "link"), true);
+  assert.equal(await windows.openWindow(`${rig.server.origin}/app?task=t1&access_token=s3cret`, "link"), true);
   await until(() => rig.events("window-load-rejected").length === 1, "rejection logged");
-  assert.equal(rig.events("window-load-rejected")[0].kind, "task");
+  assert.deepEqual(rig.events("window-load-rejected")[0], {
+    event: "window-load-rejected",
+    kind: "task",
+    code: "ERR_CONNECTION_REFUSED",
+    url: `${rig.server.origin}/app`,
+  });
   assert.equal(windows.allWindows().length, 1);
 });

@@ -6,6 +6,7 @@ import { appWindowUrlForPath } from "../pages/appWindowUrls.js";
 import type { TestKeyPress } from "../pages/bridgePayloads.js";
 import type { IpcHandlerDeps, TestHooks } from "../pages/ipcHandlers.js";
 import { isOfflinePageUrl } from "../pages/offlinePage.js";
+import { applyBadge } from "../desktop/badge.js";
 import type { ReadyContext } from "./readyWiring.js";
 import { errorText } from "./shellLog.js";
 
@@ -21,7 +22,11 @@ function createTestHooks(ctx: ReadyContext, win: AppWindow): TestHooks {
       return w ? act(w, ...args) : gone;
     };
   return Object.freeze({
-    startBrowserSignIn: whileMain(Promise.resolve(null), () => Promise.reject(new Error("browser sign-in is not available in this run"))),
+    startBrowserSignIn: whileMain(Promise.resolve<{ port: number } | null>(null), async () => {
+      const handle = await ctx.signIn.start();
+      if (handle === null) throw new Error("the browser sign-in could not start");
+      return { port: handle.port };
+    }),
     setWindowVisible: whileMain(undefined, (w, visible: boolean) => {
       if (visible) {
         if (w.isMinimized()) w.restore();
@@ -66,6 +71,11 @@ function createTestHooks(ctx: ReadyContext, win: AppWindow): TestHooks {
   });
 }
 
+export function badgePlatform(ctx: ReadyContext) {
+  const { runtime } = ctx.hub;
+  return { platform: runtime.app.platform, dock: runtime.desktop.dock, badge: runtime.desktop.badge };
+}
+
 export function createIpcHandlerDeps(ctx: ReadyContext, win: AppWindow): IpcHandlerDeps {
   const { hub, isApp } = ctx;
   const { log, config, runtime } = hub;
@@ -73,7 +83,24 @@ export function createIpcHandlerDeps(ctx: ReadyContext, win: AppWindow): IpcHand
     isAppUrl: isApp,
     isShellPageUrl: (url) => isOfflinePageUrl(url, ctx.offlineFileUrl),
     // Without a notifier nothing can be shown, and the page is told so.
-    notify: null,
+    notify: (payload, sender) => {
+      const notifier = ctx.notifier;
+      if (notifier === null) return false;
+      return notifier({ title: payload.title, body: payload.body ?? "" }, () => {
+        // The asking page's window comes forward, or the main window once that one is gone.
+        const asking = sender.isDestroyed() ? null : runtime.windows.fromPage(sender);
+        const target = asking && !asking.isDestroyed() ? asking : hub.getMainWindow();
+        if (!target || target.isDestroyed()) return;
+        if (hub.testMode?.hidden) {
+          log("window-reveal-skipped", { via: "notification" });
+          return;
+        }
+        if (target.isMinimized()) target.restore();
+        target.show();
+        target.focus();
+        log("window-shown", { via: "notification" });
+      });
+    },
     setTitleBarColors(colors, sender) {
       if (sender.isDestroyed()) return;
       const window = runtime.windows.fromPage(sender);
@@ -86,6 +113,8 @@ export function createIpcHandlerDeps(ctx: ReadyContext, win: AppWindow): IpcHand
     },
     setBadge(count) {
       ctx.badgeCount = count;
+      // Every application window, never a pop-up: each has a taskbar button of its own on Windows.
+      applyBadge(hub.windows?.allWindows() ?? [], count, ctx.t, badgePlatform(ctx));
     },
     openWindow(path) {
       const url = appWindowUrlForPath(path, config.appOrigin);

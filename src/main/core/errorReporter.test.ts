@@ -206,6 +206,14 @@ test("shellBuildInfo: the desktop runtime's facts, or the plain process's", () =
   } finally {
     delete running.getSystemVersion;
   }
+  // The runtime as the run names it wins over the process's own versions.
+  const named = shellBuildInfo("1.0.0", {
+    platform: "linux",
+    arch: "x64",
+    versions: process.versions,
+    runtime: { name: "Headless", version: "0.0.0-headless", engineVersion: "0.0.0.0" },
+  });
+  assert.deepEqual([named.runtimeName, named.runtimeVersion, named.chromeVersion], ["Headless", "0.0.0-headless", "0.0.0.0"]);
   const plain = shellBuildInfo("1.0.0", process);
   assert.equal(plain.runtimeName, "Node");
   assert.equal(plain.runtimeVersion, process.versions.node);
@@ -262,6 +270,95 @@ test("a secret planted in every field reaches neither the local log, the event l
   // The scrubbed forms still say what happened.
   assert.match(localLog, /https:\/\/app\.example\/share\/<token>\/x/);
   assert.match(reports, /Bearer \[redacted\]/);
+});
+
+// Every form a secret takes in the texts that reach the logs, each value marked "zqx" (and nothing else is).
+const PLANTED: readonly string[] = [
+  "https://app.example/app/tasks/1?token=zqx01",
+  "HTTPS://user:zqx02@a.example:8443/p#zqx02",
+  "file:///home/zqx03/docs/report.pdf",
+  "https://app.example/share/zqx04/project/p1",
+  "https://app.example/hq-share/zqx05",
+  "vesperlyn://share/zqx06?x=1",
+  "vesperlyn-stg://app/tasks/zqx07",
+  "vy-media://cache/zqx08/0",
+  "vy-proxy://preview/zqx09/seg-1.m4s",
+  "wss://rt.example/socket?apikey=zqx10",
+  "blob:https://app.example/zqx11",
+  "https://s3.example/b/o.mp4?X-Amz-Signature=zqx12&X-Amz-Credential=zqx12",
+  "Cookie: sid=zqx13; other=1",
+  "set-cookie: a=zqx14; Path=/",
+  "sb-proj-auth-token.0=zqx15",
+  "Authorization: Bearer zqx16",
+  "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.zqx17",
+  "refresh_token=zqx18&x=1",
+  "access_token=zqx19",
+  "token_hash=zqx20",
+  "state=zqx21",
+  "code=zqx22",
+  "password=zqx23",
+  "api_key=zqx24",
+  "device_id=zqx25",
+  "signature=zqx26",
+  "next=%2Fcb%3Ftoken%3Dzqx27%26state%3Dzqx27",
+  "https://a.example/go/https%3A%2F%2Fs3.example%2Fo%3FX-Amz-Signature%3Dzqx28%26x%3D1",
+  "zqx29.person@mail.example",
+  "/home/zqx30/.config/x",
+  "C:\\Users\\zqx31\\AppData",
+  "(/Users/zqx32/app.js:1:2)",
+  '{"refresh_token": "zqx33"}',
+  '{"password":"zqx34"}',
+  '{"access_token":"zqx35","x":1}',
+  '{"client_secret": "zqx36"}',
+  '{"api_key":"zqx37"}',
+  '{"token":"zqx38"}',
+  '{"secret":"zqx39"}',
+  "password: zqx40",
+  "token: zqx41",
+  "x-api-key: zqx42",
+  "authorization:bearer=zqx43",
+  "client_secret=zqx44&x=1",
+  "sig=zqx45",
+  "key=zqx46",
+  "secret=zqx47",
+  "GET /share/zqx48/project failed",
+  "path /hq-share/zqx49",
+  "to=zqx50%40mail.example&y=1",
+  "https://a.example/go/https%253A%252F%252Fs3%252Fo%253FX-Amz-Signature%253Dzqx51%2526x%253D1",
+];
+
+test("every planted form of a secret is masked in the local error log, the event log and the report file", async (t) => {
+  const r0 = tempDir(t);
+  const file = join(r0, "reports.jsonl");
+  const r = reporterFor(t, { appOrigin: "https://app.example", remote: { kind: "file", path: file } });
+  // Each form in a message, in the stack, and as a detail of its own; five reports stay within the throttle.
+  const per = Math.ceil(PLANTED.length / 5);
+  for (let n = 0; n < 5; n += 1) {
+    const forms = PLANTED.slice(n * per, (n + 1) * per);
+    r.reporter.record(
+      {
+        kind: "main-uncaught-exception",
+        message: `report ${n}: ${forms.join(" ; ")}`,
+        stack: `Error: report ${n}\n    at ${PLANTED.join("\n    at ")}`,
+        details: Object.fromEntries(forms.map((form, at) => [`f${n * per + at}`, form])),
+      },
+      true,
+    );
+  }
+  await r.reporter.settled();
+  const outputs = {
+    "local log": readFileSync(join(r.dir, "logs", "shell-errors.log"), "utf8"),
+    "event log": r.log.events.map((e) => JSON.stringify(e)).join("\n"),
+    report: readFileSync(file, "utf8"),
+  };
+  assert.equal(outputs.report.trim().split("\n").length, 5);
+  for (const [at, form] of PLANTED.entries()) {
+    const marker = `zqx${String(at + 1).padStart(2, "0")}`;
+    for (const [name, output] of Object.entries(outputs)) {
+      assert.equal(output.toLowerCase().includes(marker), false, `${name} keeps ${JSON.stringify(form)}`);
+    }
+  }
+  for (const output of Object.values(outputs)) assert.match(output, /report 4/);
 });
 
 test("a web session whose request throws at once fails only that report; the flush sends the rest", async (t) => {

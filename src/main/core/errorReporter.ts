@@ -63,6 +63,11 @@ export interface ShellProcessFacts {
   readonly versions: Readonly<Record<string, string | undefined>>;
   /** The desktop runtime's operating-system version as users see it (macOS "15.1.0"). */
   readonly getSystemVersion?: () => string;
+  /**
+   * The runtime that runs the shell, as the run's start names it ("process-start"): its name, its version
+   * and its browser engine's. Without it, the process's own versions say.
+   */
+  readonly runtime?: { readonly name: string; readonly version: string; readonly engineVersion: string };
 }
 
 // The system's version as users know it, which the desktop runtime adds to its process; the kernel's
@@ -83,11 +88,12 @@ function systemVersionOf(proc: ShellProcessFacts): string {
 export function shellBuildInfo(shellVersion: string, proc: ShellProcessFacts): ShellBuildInfo {
   const desktop = proc.versions.electron;
   const osRelease = systemVersionOf(proc);
+  const runtime = proc.runtime;
   return Object.freeze({
     shellVersion,
-    runtimeName: desktop ? "Electron" : "Node",
-    runtimeVersion: desktop ?? proc.versions.node ?? "",
-    chromeVersion: proc.versions.chrome ?? proc.versions.v8 ?? "",
+    runtimeName: runtime?.name || (desktop ? "Electron" : "Node"),
+    runtimeVersion: runtime?.version ?? desktop ?? proc.versions.node ?? "",
+    chromeVersion: runtime?.engineVersion ?? proc.versions.chrome ?? proc.versions.v8 ?? "",
     platform: shellPlatformName(proc.platform),
     osRelease,
     arch: proc.arch,

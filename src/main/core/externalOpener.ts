@@ -30,7 +30,8 @@ export function createExternalOpener({ externalUrlFile, openExternal, log, appen
       return;
     }
     if (externalUrlFile) {
-      await appendText(externalUrlFile, `${url}\n`);
+      // The parsed form, one line per URL: the parser drops line breaks that would forge a second line.
+      await appendText(externalUrlFile, `${parsed.href}\n`);
       log("external-recorded", { url: redactUrl(url) });
       return;
     }

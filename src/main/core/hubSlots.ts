@@ -2,20 +2,19 @@
 // startup-gate task that builds it has run, and quit disposes of what is there. The shapes are what the
 // hub itself calls; each component offers more to the modules that use it directly.
 import type { Rectangle } from "../../runtime/types.js";
-import type { BridgeTransfers } from "../pages/ipcHandlers.js";
+import type { UpdaterHandle } from "../desktop/updater.js";
+import type { CleanupDragOut, CleanupMediaCache, CleanupRecentItems } from "../pages/signOutCleanup.js";
 import type { AgentClient } from "../transfers/agentProcess.js";
 import type { AgentSession } from "../transfers/agentSession.js";
-import type { QuitTransfers } from "./quitHandler.js";
+import type { TransferManager } from "../transfers/transferManager.js";
 import type { SplashHandle } from "./splash.js";
 
 interface Disposable {
   dispose(): unknown;
 }
 
-/** What the hub uses of the transfer manager. */
-export interface HubTransfers extends QuitTransfers, Omit<BridgeTransfers, "pauseAll"> {
-  releaseHandles(pageId: number): unknown;
-}
+/** The transfer manager, as the hub holds it for the bridge, the quit, the panel and the updater's guard. */
+export type HubTransfers = TransferManager;
 
 export interface HubPanel extends Disposable {
   show(): void;
@@ -42,14 +41,13 @@ export interface HubSlots {
   panel: HubPanel | null;
   askBeforeQuit: (() => void) | null;
   cancelSignIn: (() => unknown) | null;
-  /** Drag-out; `dropCopies` forgets every local copy, so that one account's copies never serve another. */
-  dragOut: (Disposable & { dropCopies(): Promise<boolean> }) | null;
-  updater: (Disposable & { checkNow(): unknown }) | null;
-  recentItems: Disposable | null;
+  dragOut: (Disposable & CleanupDragOut) | null;
+  updater: UpdaterHandle | null;
+  recentItems: (Disposable & CleanupRecentItems) | null;
   stopSignOutHook: (() => unknown) | null;
   stopMetrics: (() => unknown) | null;
   splash: SplashHandle | null;
-  mediaCache: { flush(): Promise<unknown> } | null;
+  mediaCache: ({ flush(): Promise<unknown> } & CleanupMediaCache) | null;
   /** The pro-format preview; `available` turns false for good once its encoder proved unusable. */
   proPreview: (Disposable & { available(): boolean }) | null;
 }

@@ -90,6 +90,8 @@ export function startShell(runtime: Runtime, env: Env = process.env): ShellHub |
       arch: app.arch,
       versions: process.versions,
       getSystemVersion: (process as { getSystemVersion?: () => string }).getSystemVersion?.bind(process),
+      // The same runtime and engine that "process-start" names, not the script engine underneath.
+      runtime: { name: app.versions.name, version: app.versions.runtime, engineVersion: app.versions.engine },
     }),
     getSession: () => (platformReady ? runtime.sessions.fromPartition(SESSION_PARTITION) : null),
     remote: remoteReportMode(testMode),

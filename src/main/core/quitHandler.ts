@@ -101,6 +101,12 @@ export interface QuitHandler {
    * at the flush's end has been taken already.
    */
   onLaunchDeferred(): void;
+  /**
+   * Marks the coming quit as an update's restart (or the move of the application): it asks nothing, the
+   * windows really close, and this copy never starts itself again, whichever comes first, this call or a
+   * quit that the platform begins on its own.
+   */
+  prepareForRestart(): void;
 }
 
 // Disposal order at quit: what could still start work goes first, the tray icon last.
@@ -147,7 +153,7 @@ export function createQuitHandler(options: QuitHandlerOptions): QuitHandler {
   }
 
   function flush(updateRestart: boolean): void {
-    updateRestartQuit = updateRestart;
+    updateRestartQuit = updateRestartQuit || updateRestart;
     const clock = createQuitClock(now);
     const step = (name: string): void => log("quit-step", { step: name, ms: clock() });
 
@@ -243,5 +249,10 @@ export function createQuitHandler(options: QuitHandlerOptions): QuitHandler {
     if (state.cookiesFlushed && !relaunchAsked && relaunchWanted()) relaunch();
   }
 
-  return Object.freeze({ onBeforeQuit, askBeforeQuit, waitForPaused, onAllWindowsClosed, isQuitting, requestQuit, onLaunchDeferred });
+  function prepareForRestart(): void {
+    state.quitting = true;
+    updateRestartQuit = true;
+  }
+
+  return Object.freeze({ onBeforeQuit, askBeforeQuit, waitForPaused, onAllWindowsClosed, isQuitting, requestQuit, onLaunchDeferred, prepareForRestart });
 }

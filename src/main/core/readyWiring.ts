@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Page, WebSession } from "../../runtime/types.js";
 import { offerMoveToApplications } from "../desktop/installMove.js";
 import { startupWindowMode, wasLaunchedAtLogin } from "../desktop/loginItem.js";
+import { createNotifier, type Notifier } from "../desktop/notifier.js";
 import { installAppCspSchemes } from "../media/cspSchemes.js";
 import { MEDIA_CACHE_SCHEME, PRO_PREVIEW_SCHEME } from "../media/privateSchemes.js";
 import { appWindowUrlForHref } from "../pages/appWindowUrls.js";
@@ -22,6 +23,8 @@ import { createDragOut, runtimeRunProgram, type DragOut } from "../transfers/dra
 import { dragOutLimitBytes } from "../transfers/dragOutPolicy.js";
 import { nodeDropFs } from "../transfers/dropWalk.js";
 import { createFileHandleRegistry, type FileHandleRegistry } from "../transfers/fileHandleRegistry.js";
+import type { SignOutCleanup } from "../pages/signOutCleanup.js";
+import { createHubLocalDataReset, createHubSignOutCleanup, createSignInStarter, startHubSignOutHook, type SignInStarter } from "./accountWiring.js";
 import { createFolderDrop, type ExpandDrop } from "../transfers/folderDrop.js";
 import type { ShellHub } from "./bootstrap.js";
 import { createIpcHandlerDeps } from "./bridgeCallbacks.js";
@@ -30,7 +33,7 @@ import { backgroundColor, type WindowSecurity } from "./mainWindow.js";
 import { windowTitle } from "./releaseStage.js";
 import { loadShellSettings, SETTINGS_FILE_NAME } from "./settings.js";
 import { SESSION_PARTITION } from "./shellConfig.js";
-import { errorText, redactUrl, type ShellLog } from "./shellLog.js";
+import { errorText, loadRejectedFields, redactUrl, type ShellLog } from "./shellLog.js";
 import { attachSplashRemoval, showSplash } from "./splash.js";
 import { deferStartupTasks } from "./startupTasks.js";
 import { createTransferCallbacks, type TransferCallbacks } from "./transferCallbacks.js";
@@ -72,6 +75,8 @@ export interface ReadyContext {
   readonly recentItemsFile: string;
   badgeCount: number;
   startMode: StartMode;
+  /** The run's notifier, built after the application menu and before the page bridge's handlers. */
+  notifier: Notifier | null;
   readonly openInNewWindow: (url: string, via: OpenWindowVia) => Promise<boolean>;
   readonly openRecent: (raw: string) => void;
   /** The page bridge's start-up marks of the main window's page, once it has accepted and checked them. */
@@ -80,6 +85,12 @@ export interface ReadyContext {
   ipcHandlerDeps: IpcHandlerDeps | null;
   /** What the transfer manager is given to reach the person and the pages. */
   readonly transferCallbacks: TransferCallbacks;
+  /** The browser sign-in: the guards, the tray and the test hook start it. */
+  readonly signIn: SignInStarter;
+  /** The sign-out clean-up, once the main window exists. */
+  signOutCleanup: SignOutCleanup | null;
+  /** "Remove Vesperlyn Data from This Mac…", for the application menu. */
+  removeLocalData: (() => Promise<void>) | null;
 }
 
 function randomHex(): string {
@@ -143,6 +154,8 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   const openExternalLogged = (url: string): void => {
     openExternal(url).catch((err: unknown) => log("external-open-failed", { message: errorText(err) }));
   };
+  const signIn = createSignInStarter(hub, { locale, t, openExternal });
+  hub.slots.cancelSignIn = signIn.cancel;
 
   const iconPath = join(app.appPath, "assets", app.platform === "win32" ? "vesperlyn.ico" : "trayIcon.png");
   const security: WindowSecurity = {
@@ -213,11 +226,15 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     recentItemsFile: join(userDataDir, RECENT_ITEMS_FILE),
     badgeCount: 0,
     startMode: "normal",
+    notifier: null,
     openInNewWindow,
     openRecent,
     startupMark: null,
     ipcHandlerDeps: null,
     transferCallbacks: createTransferCallbacks({ hub, t, isApp }),
+    signIn,
+    signOutCleanup: null,
+    removeLocalData: null,
   };
   hub.ready = ctx;
   const setUp = createWindowSetUp(ctx);
@@ -244,13 +261,18 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   log("window-created");
   mark("window-created");
 
+  const signOutCleanup = createHubSignOutCleanup(hub, { fileHandles, recentItemsFile: ctx.recentItemsFile });
+  ctx.signOutCleanup = signOutCleanup;
+  ctx.removeLocalData = createHubLocalDataReset(hub, { ses, signOutCleanup, t });
+
+  ctx.notifier = createNotifier({ iconPath, log, notifications: runtime.desktop.notifications, platform: app.platform });
   ctx.ipcHandlerDeps = createIpcHandlerDeps(ctx, win);
   registerIpcHandlers({ ipc: runtime.ipc, ...ctx.ipcHandlerDeps });
   const linkTarget = linkTargetFor(config.appOrigin, log);
   const queued = hub.deepLinks.attach((link) => {
     const target = linkTarget(link);
     if (target === null || win.isDestroyed()) return;
-    win.page.loadURL(target).catch((err: unknown) => log("deep-link-load-rejected", { message: errorText(err) }));
+    win.page.loadURL(target).catch((err: unknown) => log("deep-link-load-rejected", loadRejectedFields(err, target)));
     hub.revealMainWindow("deep-link");
   });
 
@@ -279,8 +301,10 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     mark("window-shown");
   }
 
+  hub.slots.stopSignOutHook = startHubSignOutHook(hub, { ses, signOutCleanup });
+
   const startUrl = (queued === null ? null : linkTarget(queued)) ?? config.homeUrl;
-  win.page.loadURL(startUrl).catch((err: unknown) => log("initial-load-rejected", { message: errorText(err) }));
+  win.page.loadURL(startUrl).catch((err: unknown) => log("initial-load-rejected", loadRejectedFields(err, startUrl)));
   mark("load-started");
 
   deferStartupTasks(ctx);

@@ -36,7 +36,16 @@ const rules: Array<[string, string, string]> = [
   ["6 not inside a longer name", "my_token=abc", "my_token=abc"],
   ["6 percent-encoded in a path", "https://a.example/go/https%3A%2F%2Fs3.example%2Fo%3FX-Amz-Signature%3Ddeadbeef%26x%3D1", "https://a.example/go/https%3A%2F%2Fs3.example%2Fo%3FX-Amz-Signature%3D[redacted]%26x%3D1"],
   ["6 percent-encoded in free text", "next=%2Fcb%3Ftoken%3Dsecret1%26state%3Dsecret2", "next=%2Fcb%3Ftoken%3D[redacted]%26state%3D[redacted]"],
+  ["6 more secret parameters", "client_secret=a&sig=b;key=c secret=d", "client_secret=[redacted]&sig=[redacted];key=[redacted] secret=[redacted]"],
+  ["6 key only as a whole name", "monkey=1 api_key=2", "monkey=1 api_key=[redacted]"],
+  ["6 double percent-encoded", "https://a.example/go/https%253A%252F%252Fs3%252Fo%253FX-Amz-Signature%253Ddeadbeef%2526x%253D1", "https://a.example/go/https%253A%252F%252Fs3%252Fo%253FX-Amz-Signature%253D[redacted]%2526x%253D1"],
+  ["6 json secret names", `{"refresh_token": "r1","password":"p\\"w", "client_secret" : "c", "x":"keep"}`, `{"refresh_token": "[redacted]","password":"[redacted]", "client_secret" : "[redacted]", "x":"keep"}`],
+  ["6 json names in any case, others kept", `{"Access_Token":"a","api_key":"b","token":"c","secret":"d","state":"open","code":"E1"}`, `{"Access_Token":"[redacted]","api_key":"[redacted]","token":"[redacted]","secret":"[redacted]","state":"open","code":"E1"}`],
+  ["6 secret header lines", "password: hunter2\nToken:abc\nx-api-key: k1\nauthorization:bearer=xyz\nkept: 1", "password: [redacted]\nToken: [redacted]\nx-api-key: [redacted]\nauthorization: [redacted]\nkept: 1"],
+  ["6 share token in a bare path", "GET /share/tok1/project failed (/hq-share/tok2)", "GET /share/<token>/project failed (/hq-share/<token>)"],
+  ["6 share deeper in a bare path is kept", "at /app/share/x", "at /app/share/x"],
   ["7 email", "from Someone.Else+x@mail.example.co.uk:", "from [email]:"],
+  ["7 percent-encoded email, in place", "to=me.you%40mail.example&y=1", "to=[email]&y=1"],
   ["8 windows user folder", "C:\\Users\\someone\\AppData", "C:\\Users\\<user>\\AppData"],
   ["8 windows forward slashes, any case", "at d://users/Some One", "at d://users/<user> One"],
   ["9 home folder at start", "/home/someone/x", "/home/<user>/x"],
@@ -65,12 +74,17 @@ test("scrubText: values, caps and idempotence", () => {
   assert.equal(scrubText("a".repeat(4000)), "a".repeat(4000));
   assert.equal(scrubText("abcdef", 3), `abc${E}`);
   const once = scrubText("https://a.example/share/x?y Cookie: 1\nBearer q eyJabcd.efgh.i me@a.example C:\\Users\\u\\x /home/u/y");
+  const again = scrubText(`{"token":"t"} /share/s key=k x%40y.example password: p\nAuthorization: Bearer b`);
+  assert.equal(scrubText(again), again);
   assert.equal(scrubText(once), once);
 });
 
 test("scrubText: hostile inputs finish quickly", () => {
   const started = Date.now();
-  for (const input of ["a".repeat(200_000), "a@".repeat(100_000), "http://".repeat(30_000), "eyJ".repeat(60_000), "C:\\Users\\".repeat(20_000)]) {
+  for (const input of [
+    "a".repeat(200_000), "a@".repeat(100_000), "http://".repeat(30_000), "eyJ".repeat(60_000), "C:\\Users\\".repeat(20_000),
+    "a%40".repeat(50_000), `{"token":"${"\\".repeat(100_000)}`, "token:".repeat(30_000), " /share/".repeat(25_000), "key%253D".repeat(25_000),
+  ]) {
     scrubText(input);
   }
   assert.ok(Date.now() - started < 2000, `took ${Date.now() - started} ms`);

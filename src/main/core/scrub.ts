@@ -28,11 +28,25 @@ const SB_AUTH_COOKIE = /sb-[a-z0-9]+-auth-token[.0-9]*=[^;\s]*/gi;
 const BEARER = /bearer\s+[A-Za-z0-9._~+/=-]+/gi;
 const JWT = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]+/g;
 const SECRET_NAMES =
-  "token_hash|access_token|refresh_token|provider_token|login_token|token|state|code|password|apikey|api_key|device_id|signature|x-amz-signature";
+  "token_hash|access_token|refresh_token|provider_token|login_token|token|state|code|password|apikey|api_key|device_id|signature|x-amz-signature|client_secret|secret|sig|key";
 const SECRET_PARAM = new RegExp(`\\b(${SECRET_NAMES})=[^&;,\\s"'<>]*`, "gi");
-// The same parameters percent-encoded inside another URL's path or query ("%3FX-Amz-Signature%3D…%26…").
-const ENCODED_SECRET_PARAM = new RegExp(`(?:\\b|(?<=%(?:3F|26)))(${SECRET_NAMES})%3D(?:[^&;,\\s"'<>%]|%(?!26))*`, "gi");
-const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+// The same parameters percent-encoded inside another URL's path or query ("%3FX-Amz-Signature%3D…%26…"),
+// once or twice over ("%253FX-Amz-Signature%253D…%2526…", a link carried inside a link).
+const ENCODED_SECRET_PARAM = new RegExp(
+  `(?:\\b|(?<=%(?:25)?(?:3F|26)))(${SECRET_NAMES})(%(?:25)?3D)(?:[^&;,\\s"'<>%]|%(?!(?:25)?26))*`,
+  "gi",
+);
+// Secrets in JSON text (a request or response body quoted in an error): the value of a secret name.
+const JSON_SECRET_NAMES = "token_hash|access_token|refresh_token|provider_token|login_token|token|password|apikey|api_key|client_secret|secret";
+const JSON_SECRET = new RegExp(`("(?:${JSON_SECRET_NAMES})"[ \\t]*:[ \\t]*")(?:[^"\\\\]|\\\\.)*"`, "gi");
+// Header lines that carry a secret ("password: …", "x-api-key: …", "authorization:bearer=…"), to the end of
+// the line as a header's value runs; a bearer token that the bearer rule has already masked stays as it is.
+const SECRET_HEADER =
+  /\b(authorization|x-api-key|api-key|apikey|api_key|password|token|access_token|refresh_token|client_secret|secret)[ \t]*:(?![ \t]*Bearer \[redacted\])[^\r\n]*/gi;
+// A share route's token in a bare path ("GET /share/<token>/project failed"), where no URL rule sees it.
+const SHARE_PATH = /(?<=^|[\s("'=:,[])(\/(?:share|hq-share)\/)[^/\s"'<>?#&;,)\]]+/gi;
+// The at sign also percent-encoded ("me%40example.com" in a query), masked where it stands.
+const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+(?:@|%40)[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const WINDOWS_USER_DIR = /\b([A-Za-z]:[\\/]+Users[\\/]+)[^\\/\s"'<>]+/gi;
 const HOME_DIR = /(?<=^|[\s("'])(\/(?:Users|home)\/)[^/\s"'<>]+/g;
 
@@ -85,8 +99,11 @@ export function scrubText(value: unknown, maxChars: number = DEFAULT_SCRUB_MAX_C
   text = text.replace(SB_AUTH_COOKIE, "sb-auth-token=[redacted]");
   text = text.replace(BEARER, "Bearer [redacted]");
   text = text.replace(JWT, "[jwt]");
+  text = text.replace(JSON_SECRET, (_m, head: string) => `${head}[redacted]"`);
+  text = text.replace(SECRET_HEADER, (_m, name: string) => `${name}: [redacted]`);
   text = text.replace(SECRET_PARAM, (_m, name: string) => `${name}=[redacted]`);
-  text = text.replace(ENCODED_SECRET_PARAM, (m: string, name: string) => `${name}${m.slice(name.length, name.length + 3)}[redacted]`);
+  text = text.replace(ENCODED_SECRET_PARAM, (_m, name: string, separator: string) => `${name}${separator}[redacted]`);
+  text = text.replace(SHARE_PATH, (_m, head: string) => `${head}<token>`);
   text = text.replace(EMAIL, "[email]");
   text = text.replace(WINDOWS_USER_DIR, (_m, head: string) => `${head}<user>`);
   text = text.replace(HOME_DIR, (_m, head: string) => `${head}<user>`);

@@ -165,6 +165,21 @@ export function createRecordingLog(): ShellLog & { events: Array<{ event: string
 const ELLIPSIS = "\u2026";
 const SHARE_TOKEN_SEGMENT = /^(\/(?:share|hq-share)\/)[^/]+/;
 
+/**
+ * The fields of a rejected page load: the engine's error code and the loggable form of the target. The
+ * rejection's own text quotes the whole URL (a share token, a query's secrets), so it never reaches the log.
+ */
+export function loadRejectedFields(err: unknown, target: string): { code: string | null; url: string } {
+  let code: string | null = null;
+  try {
+    const given = (err as { code?: unknown } | null)?.code;
+    if (typeof given === "string" && /^[A-Za-z0-9_:-]{1,64}$/.test(given)) code = given;
+  } catch {
+    code = null;
+  }
+  return { code, url: redactUrl(target) };
+}
+
 /** The loggable form of a URL: never the whole URL. */
 export function redactUrl(input: string): string {
   let url: URL;

@@ -5,6 +5,9 @@ import { existsSync } from "node:fs";
 import { createAgentSession } from "../transfers/agentSession.js";
 import { resolveAgentPath } from "../transfers/agentLaunch.js";
 import { runtimeConnectAgent, runtimeSpawnAgent, startAgentProcess } from "../transfers/agentProcess.js";
+import { createTransfers } from "../transfers/transferManager.js";
+import { notificationDelivery } from "../desktop/notificationDelivery.js";
+import { startAutoUpdate } from "../desktop/updater.js";
 import { BUILD_FLAVOR } from "./buildFlavor.js";
 import { startMetricsSampler } from "./metrics.js";
 import type { ReadyContext } from "./readyWiring.js";
@@ -30,7 +33,7 @@ export function deferStartupTasks(ctx: ReadyContext): void {
       instance: BUILD_FLAVOR.agentInstance,
       log,
       spawn: runtimeSpawnAgent(runtime.processes),
-      connect: runtimeConnectAgent(runtime.processes),
+      connect: runtimeConnectAgent(runtime.processes, app.platform),
     });
     hub.slots.agent = agent;
     const agentSession = createAgentSession({
@@ -45,6 +48,20 @@ export function deferStartupTasks(ctx: ReadyContext): void {
     // A browser sign-in that finished before the agent started left its device id here.
     if (hub.pendingDeviceId !== null) agentSession.setDeviceId(hub.pendingDeviceId);
     hub.pendingDeviceId = null;
+    hub.slots.transfers = createTransfers({
+      agent,
+      session: agentSession,
+      registry: ctx.fileHandles,
+      userDataDir: hub.userDataDir,
+      downloadsDir: ctx.downloadsDir,
+      chooseFolder: ctx.transferCallbacks.chooseFolder,
+      defaultFolderName: ctx.t("transfers.defaultFolderName"),
+      platform: app.platform,
+      sendToPage: ctx.transferCallbacks.sendToPage,
+      fetch: (url, init) => ses.fetch(url, init),
+      log,
+    });
+    hub.slots.askBeforeQuit = hub.quit.askBeforeQuit;
   });
 
   afterStartup.defer("tray", () => {
@@ -54,6 +71,24 @@ export function deferStartupTasks(ctx: ReadyContext): void {
   // Creating drag-out sweeps the copies that an earlier run left, before the first drag needs the folder.
   afterStartup.defer("drag-out-sweep", () => {
     ctx.getDragOut();
+  });
+
+  afterStartup.defer("updater", () => {
+    const updater = startAutoUpdate({
+      settings: hub.updateSettings,
+      currentVersion: hub.SHELL_VERSION,
+      t: ctx.t,
+      iconPath: ctx.iconPath,
+      getWindow: hub.getMainWindow,
+      showWindow: hub.showMainWindow,
+      prepareForQuit: () => hub.quit.prepareForRestart(),
+      log,
+      platform: { facility: runtime.updater, notifications: runtime.desktop.notifications, dialogs: runtime.desktop.dialogs, app },
+      delivery: notificationDelivery,
+    });
+    hub.slots.updater = updater;
+    // No check, download or restart while a transfer moves; none exists before the agent task made one.
+    updater.setTransferGuard(() => hub.slots.transfers?.active() ?? false);
   });
 
   const metricsFile = hub.testMode?.metricsFile ?? null;

@@ -36,6 +36,25 @@ describe("external opener", () => {
     }
   });
 
+  test("a URL text with a line break writes one line, its parsed form: no second line is forged", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vy-ext-"));
+    try {
+      const file = join(dir, "external.txt");
+      const open = createExternalOpener({ externalUrlFile: file, openExternal: async () => true, log: createRecordingLog() });
+      await open("https://example.org/a\nhttps://forged.example/b");
+      await open("https://example.org/c\r\nmailto:x@forged.example");
+      await open("HTTPS://Example.ORG/d e");
+      assert.deepEqual(readFileSync(file, "utf8").split("\n"), [
+        "https://example.org/ahttps://forged.example/b",
+        "https://example.org/cmailto:x@forged.example",
+        "https://example.org/d%20e",
+        "",
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test("without a file the system opens it; a refusal rejects", async () => {
     const log = createRecordingLog();
     const opened: string[] = [];

@@ -3,7 +3,7 @@
 // window already shows brings that window forward instead of opening another.
 import { join } from "node:path";
 import type { AppWindow } from "../../runtime/types.js";
-import { errorText, redactUrl, type ShellLog } from "./shellLog.js";
+import { loadRejectedFields, redactUrl, type ShellLog } from "./shellLog.js";
 import { loadWindowBounds, type Rect, type SavedBounds } from "./windowState.js";
 import type { StartMode } from "./windowVisibility.js";
 import {
@@ -146,7 +146,7 @@ export function createWindowManager(options: WindowManagerOptions): WindowManage
 
     // A load that fails has already shown the offline page; only a rejection is left to note.
     win.page.loadURL(url).catch((err: unknown) => {
-      log("window-load-rejected", { kind, message: errorText(err) });
+      log("window-load-rejected", { kind, ...loadRejectedFields(err, url) });
     });
 
     handle.showAtStartup();

@@ -5,6 +5,8 @@ import type { AppWindow, Page } from "../../runtime/types.js";
 import { attachOfflinePage, showRecoveryPage } from "../pages/offlinePage.js";
 import { attachPageGuards } from "../pages/navigationGuards.js";
 import { attachWindowCrashCapture } from "./errorCapture.js";
+import { applyBadge } from "../desktop/badge.js";
+import { badgePlatform } from "./bridgeCallbacks.js";
 import { childWindowOptions } from "./mainWindow.js";
 import { createAltTapDetector, TITLE_BAR_HEIGHT, usesTitleBarOverlay } from "./titleBar.js";
 import type { ReadyContext } from "./readyWiring.js";
@@ -49,7 +51,9 @@ export function createWindowSetUp(ctx: ReadyContext): WindowSetUp {
     attachPageGuards(page, {
       policy: config,
       openExternal: ctx.openExternalLogged,
-      startBrowserSignIn: () => undefined,
+      startBrowserSignIn: () => {
+        ctx.signIn.start().catch(() => undefined);
+      },
       childWindowOptions: () => childWindowOptions(ctx.security, runtime.desktop.theme),
       openAppWindow: (url) => {
         ctx.openInNewWindow(url, "link").catch((err: unknown) => log("window-open-failed", { via: "link", message: errorText(err) }));
@@ -101,6 +105,13 @@ export function createWindowSetUp(ctx: ReadyContext): WindowSetUp {
     window.on("session-end", () => endSession("session-end"));
     window.on("focus", resumeAfterSessionQuery);
     window.on("show", resumeAfterSessionQuery);
+    if (runtime.app.platform === "win32") {
+      // A window built after the last count change starts with the current count on its own button.
+      const offShow = window.on("show", () => {
+        offShow();
+        if (ctx.badgeCount > 0) applyBadge([window], ctx.badgeCount, t, badgePlatform(ctx));
+      });
+    }
 
     attachOfflinePage(page, { offlineFile, locale, t, isAppUrl: isApp, log });
     attachWindowCrashCapture(window, {

@@ -34,5 +34,5 @@ export function installSessionPolicies(options: SessionPoliciesOptions): void {
       ? createMacMicAccess({ t, testMode: testMode !== null, log, privacy: desktop.privacy, dialogs: desktop.dialogs })
       : null;
   installPermissionHandlers(session, isAppUrl, log, micAccess);
-  installDownloadHandler(session, { getDownloadsDir, isAppUrl, policy, log });
+  installDownloadHandler(session, { getDownloadsDir, isAppUrl, policy, log, platform });
 }

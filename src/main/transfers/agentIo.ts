@@ -1,6 +1,7 @@
 // The agent's child process and local connection as the supervisor sees them, and the adapters that make
 // the runtime's processes and local connections fit.
 import type { ProcessServices } from "../../runtime/types.js";
+import { AgentEndpointRefused, checkAgentEndpoint } from "./agentEndpoint.js";
 
 /** One spawned agent process, as the platform's process facility reports it. */
 export interface AgentChild {
@@ -73,9 +74,14 @@ export function runtimeSpawnAgent(processes: ProcessServices, env?: Readonly<Rec
   };
 }
 
-/** The runtime's local stream connections in the supervisor's shape. */
-export function runtimeConnectAgent(processes: ProcessServices): ConnectAgent {
+/**
+ * The runtime's local stream connections in the supervisor's shape. The endpoint is checked first (see
+ * agentEndpoint.ts); a refused one is never connected to, so nothing, least of all a token, is written.
+ */
+export function runtimeConnectAgent(processes: ProcessServices, platform: string = process.platform): ConnectAgent {
   return async (endpoint) => {
+    const verdict = await checkAgentEndpoint(endpoint, platform, processes);
+    if (!verdict.ok) throw new AgentEndpointRefused(verdict.reason);
     const result = await processes.connectLocal(endpoint);
     if (!result.ok) throw new Error(`${result.error.code}: ${result.error.message}`);
     const connection = result.connection;

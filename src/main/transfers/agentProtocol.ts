@@ -197,8 +197,9 @@ export function classifyAgentValue(value: unknown): AgentMessage {
       kind: "response",
       id,
       ok: false,
-      code: typeof error.code === "string" ? error.code : "unknown",
-      message: typeof error.message === "string" ? error.message : "",
+      // The agent's texts travel on as errors into logs and pages: no longer than its standard error's lines.
+      code: typeof error.code === "string" ? error.code.slice(0, ERROR_MESSAGE_MAX_CHARS) : "unknown",
+      message: typeof error.message === "string" ? error.message.slice(0, ERROR_MESSAGE_MAX_CHARS) : "",
     };
   }
   return { kind: "invalid", reason: "neither a response nor an event" };

@@ -3,6 +3,7 @@
 // supervisor owns the restarts and the listeners; a run only reports to it through its hooks.
 import { TextDecoder } from "node:util";
 import { errorText, type ShellLog } from "../core/shellLog.js";
+import { AgentEndpointRefused } from "./agentEndpoint.js";
 import type { AgentChild, AgentSocket, AgentTimers, ConnectAgent, SpawnAgent } from "./agentIo.js";
 import {
   AGENT_PROTOCOL_VERSION,
@@ -19,6 +20,11 @@ export const REQUEST_TIMEOUT_MS = 10_000;
 /** How long a process may take to die after the termination request before it is killed outright. */
 export const KILL_GRACE_MS = 3_000;
 export const MAX_LOGGED_LINE = 300;
+
+/** A text that the agent chose, as it may enter the log: cut like its standard error's lines. */
+function agentText(text: string): string {
+  return text.length > MAX_LOGGED_LINE ? text.slice(0, MAX_LOGGED_LINE) : text;
+}
 export const UNLOGGED_EVENTS: ReadonlySet<string> = new Set(["uploadProgress", "downloadProgress"]);
 export const AGENT_CLIENT_NAME = "vesperlyn-shell";
 
@@ -115,7 +121,7 @@ export function startAgentRun(opts: AgentRunOptions): AgentRun {
     startFailed = true;
     if (startTimer !== null) timers.clearTimeout(startTimer);
     startTimer = null;
-    log("agent-error", { stage: "start", message: reason, attempt });
+    log("agent-error", { stage: "start", message: agentText(reason), attempt });
     if (!child || run.hasExited) return;
     kill(false);
     // Never wait unbounded for a process that survives the termination request.
@@ -177,17 +183,17 @@ export function startAgentRun(opts: AgentRunOptions): AgentRun {
   function onLine(line: string): void {
     const message = parseAgentMessage(line);
     if (message.kind === "invalid") {
-      log("agent-error", { stage: "message", message: message.reason });
+      log("agent-error", { stage: "message", message: agentText(message.reason) });
       return;
     }
     if (message.kind === "event") {
       // The agent's own event names go in a field: they must never pose as the shell's events.
-      if (!UNLOGGED_EVENTS.has(message.event)) log("agent-event", { agentEvent: message.event });
+      if (!UNLOGGED_EVENTS.has(message.event)) log("agent-event", { agentEvent: agentText(message.event) });
       if (opts.isCurrent()) opts.event(message.event, message.data);
       return;
     }
     if (message.id === null) {
-      if (!message.ok) log("agent-error", { stage: "message", message: `${message.code}: ${message.message}` });
+      if (!message.ok) log("agent-error", { stage: "message", message: `${agentText(message.code)}: ${agentText(message.message)}` });
       return;
     }
     const waiter = pending.get(message.id);
@@ -205,7 +211,7 @@ export function startAgentRun(opts: AgentRunOptions): AgentRun {
     send("hello", params, (outcome) => {
       if (!outcome.ok) {
         if (ended || run.closing) return;
-        log("agent-hello", { ok: false, message: errorText(outcome.error), attempt });
+        log("agent-hello", { ok: false, message: agentText(errorText(outcome.error)), attempt });
         failStart("hello failed");
         return;
       }
@@ -223,10 +229,10 @@ export function startAgentRun(opts: AgentRunOptions): AgentRun {
       log("agent-hello", {
         ok: true,
         agentPid: hello.pid,
-        agentVersion: hello.agentVersion,
+        agentVersion: agentText(hello.agentVersion),
         protocolVersion: hello.protocolVersion,
-        capabilities: hello.capabilities,
-        readyVersion,
+        capabilities: hello.capabilities.map(agentText),
+        readyVersion: agentText(readyVersion),
         attempt,
       });
       opts.greeted(hello);
@@ -273,6 +279,10 @@ export function startAgentRun(opts: AgentRunOptions): AgentRun {
       },
       (err: unknown) => {
         if (ended || run.closing) return;
+        if (err instanceof AgentEndpointRefused) {
+          failStart(err.message);
+          return;
+        }
         log("agent-hello", { ok: false, message: errorText(err), attempt });
         failStart("hello failed");
       },

@@ -149,16 +149,17 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
   }
 
   // One write of the device file at a time: each creates its temporary file exclusively.
-  let deviceWrites: Promise<void> = Promise.resolve();
+  let deviceWrites: Promise<unknown> = Promise.resolve();
 
-  function storeRecord(next: DeviceRecord | null): Promise<void> {
+  /** Replaces the record at once; answers whether the file now holds it. */
+  function storeRecord(next: DeviceRecord | null): Promise<boolean> {
     record = next;
     const write = deviceWrites.then(() => writeRecord(next));
     deviceWrites = write;
     return write;
   }
 
-  async function writeRecord(next: DeviceRecord | null): Promise<void> {
+  async function writeRecord(next: DeviceRecord | null): Promise<boolean> {
     try {
       if (next) {
         await writeStateFile(devicePath, serializeDeviceRecord(next));
@@ -169,7 +170,9 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
       }
     } catch (err) {
       log("agent-session-error", { stage: "device-write", message: errorText(err) });
+      return false;
     }
+    return true;
   }
 
   async function register(deviceId: string, accessToken: string): Promise<boolean> {
@@ -387,8 +390,9 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
         await ensureRecord();
         if (record && record.deviceId === id && record.appOrigin === appOrigin) return;
         registeredId = null;
-        await storeRecord({ deviceId: id, appOrigin, userId: null });
-        log("device-saved", { ok: true });
+        // The record in memory stays as set either way; the log says whether the file holds it.
+        const saved = await storeRecord({ deviceId: id, appOrigin, userId: null });
+        log("device-saved", { ok: saved });
       },
       (err) => log("agent-session-error", { stage: "device-save", message: errorText(err) }),
     ).catch(() => undefined);

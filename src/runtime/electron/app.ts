@@ -86,6 +86,7 @@ export function bindElectronApp(): RuntimeApp {
     getName: () => app.getName(),
     getVersion: () => app.getVersion(),
     versions: Object.freeze({
+      name: "Electron",
       runtime: process.versions.electron ?? "",
       engine: process.versions.chrome ?? "",
       node: process.versions.node,

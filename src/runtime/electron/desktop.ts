@@ -3,7 +3,6 @@
 import {
   app,
   dialog,
-  nativeImage,
   nativeTheme,
   Notification,
   powerMonitor,
@@ -32,15 +31,13 @@ import type {
 } from "../types.js";
 import { listen } from "./guard.js";
 import { createElectronMenus, toBrowserWindow } from "./menus.js";
+import { toNativeImage } from "./web/registry.js";
 
 /** Shown notifications kept from the garbage collector; the oldest goes first. */
 const MAX_KEPT_NOTIFICATIONS = 20;
 
 function toImage(image: RuntimeImage): NativeImage {
-  const native =
-    "path" in image ? nativeImage.createFromPath(image.path) : nativeImage.createFromBuffer(Buffer.from(image.png), { scaleFactor: image.scaleFactor ?? 1 });
-  if (image.template === true) native.setTemplateImage(true);
-  return native;
+  return toNativeImage(image);
 }
 
 /** The tray icon's rectangle; Linux indicators report none, which the contract gives as an empty one. */

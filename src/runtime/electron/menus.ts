@@ -41,7 +41,16 @@ export function createElectronMenus({ windows }: ElectronMenuDeps): ElectronMenu
       ...(item.submenu === undefined ? {} : { submenu: item.submenu.map(toTemplate) }),
       ...(click === undefined
         ? {}
-        : { click: (menuItem: MenuItem, window: { id: number } | undefined) => click({ window: appWindowOf(window), checked: menuItem.checked }) }),
+        : {
+            click: (menuItem: MenuItem, window: { id: number } | undefined) =>
+              click({
+              window: appWindowOf(window),
+              checked: menuItem.checked,
+              setChecked: (checked: boolean) => {
+                menuItem.checked = checked;
+              },
+            }),
+          }),
     };
   }
 

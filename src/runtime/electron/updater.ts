@@ -66,6 +66,9 @@ export function bindElectronUpdater(library: LibraryUpdater | null): UpdateFacil
       return result === null ? null : { updateInfo: result.updateInfo };
     },
     quitAndInstall: () => library?.quitAndInstall(),
+    setAutoInstallOnAppQuit: (on: boolean) => {
+      if (library !== null) library.autoInstallOnAppQuit = on;
+    },
     on,
   });
 }

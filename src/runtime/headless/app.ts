@@ -23,6 +23,7 @@ import { createCommandLine } from "./commandLine.js";
 import { createCancellableEvent, createEventHub } from "../eventHub.js";
 import { createSingleInstanceLock } from "./singleInstance.js";
 
+export const HEADLESS_RUNTIME_NAME = "Headless";
 export const HEADLESS_RUNTIME_VERSION = "0.0.0-headless";
 export const HEADLESS_ENGINE_VERSION = "0.0.0.0";
 /** A real run holds the event loop open until it quits, as a desktop application does. */
@@ -95,6 +96,23 @@ export interface HeadlessAppControl {
   movedToApplications(): number;
   /** Answers of `openPath`: "" by default, else the given error message. */
   setOpenPathAnswer(message: string): void;
+  /** How the system treats the login item: see `HeadlessLoginItemBehaviour`. */
+  setLoginItemBehaviour(behaviour: Partial<HeadlessLoginItemBehaviour>): void;
+  /** macOS: the person approves the waiting login item in System Settings. */
+  approveLoginItem(): void;
+  /** Every login-item request the application made, in order. */
+  loginItemRequests(): readonly LoginItemRequest[];
+}
+
+export interface HeadlessLoginItemBehaviour {
+  /** macOS: the status an item that was just turned on reports ("enabled", "requires-approval", "not-found"). */
+  readonly macStatusWhenOn: string;
+  /** Windows: the person switched the entry off in the startup-apps settings. */
+  readonly switchedOff: boolean;
+  /** A message: reads of the login item throw it. */
+  readonly readFailure: string | null;
+  /** A message: writes of the login item throw it. */
+  readonly writeFailure: string | null;
 }
 
 function defaultAppData(platform: RuntimePlatform, home: string, env: HeadlessAppOptions["env"]): string {
@@ -133,6 +151,9 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
   const openedPaths: string[] = [];
   const protocolClients: { scheme: string; execPath: string; args: readonly string[] }[] = [];
   const loginItems = new Map<string, LoginItemRequest>();
+  const loginRequests: LoginItemRequest[] = [];
+  let loginBehaviour: HeadlessLoginItemBehaviour = { macStatusWhenOn: "enabled", switchedOff: false, readFailure: null, writeFailure: null };
+  let loginApproved = false;
   let resolveExited: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => {
     resolveExited = resolve;
@@ -204,6 +225,17 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     onSecondInstance: secondInstance,
   });
 
+  // A lock that cannot be taken is no second instance: this launch says why and ends with a failure.
+  function requestSingleInstanceLock(): boolean {
+    const outcome = lock.request();
+    if (outcome.kind === "failed") {
+      process.stderr.write(`[headless-runtime] single-instance lock failed: ${outcome.reason}\n`);
+      if (options.exitProcess) process.exit(1);
+      finish(1);
+    }
+    return outcome.kind === "held";
+  }
+
   function finish(code: number): void {
     if (exitCode !== null) return;
     exitCode = code;
@@ -269,11 +301,13 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
   }
 
   function getLoginItemSettings(query?: LoginItemQuery): LoginItemReport {
+    if (loginBehaviour.readFailure !== null) throw new Error(loginBehaviour.readFailure);
     const on = loginItems.get(loginKey(query))?.openAtLogin ?? false;
     if (options.platform === "darwin") {
-      return { openAtLogin: on, status: on ? "enabled" : "not-registered", wasOpenedAtLogin: options.openedAtLogin };
+      const status = !on ? "not-registered" : loginApproved ? "enabled" : loginBehaviour.macStatusWhenOn;
+      return { openAtLogin: on, status, wasOpenedAtLogin: options.openedAtLogin };
     }
-    return { openAtLogin: on, executableWillLaunchAtLogin: on };
+    return { openAtLogin: on, executableWillLaunchAtLogin: on && !loginBehaviour.switchedOff };
   }
 
   const app: RuntimeApp = {
@@ -286,14 +320,14 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
       relaunchesWanted.push(relaunchOptions);
     },
     on: hub.on,
-    requestSingleInstanceLock: () => lock.request(),
+    requestSingleInstanceLock,
     releaseSingleInstanceLock: () => lock.release(),
     isPackaged: options.isPackaged,
     platform: options.platform,
     arch: options.arch,
     getName: () => options.name,
     getVersion: () => options.version,
-    versions: Object.freeze({ runtime: HEADLESS_RUNTIME_VERSION, engine: HEADLESS_ENGINE_VERSION, node: process.versions.node }),
+    versions: Object.freeze({ name: HEADLESS_RUNTIME_NAME, runtime: HEADLESS_RUNTIME_VERSION, engine: HEADLESS_ENGINE_VERSION, node: process.versions.node }),
     appPath: options.appPath,
     resourcesPath: options.resourcesPath,
     execPath: options.execPath,
@@ -335,7 +369,10 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     },
     getLoginItemSettings,
     setLoginItemSettings: (request) => {
+      if (loginBehaviour.writeFailure !== null) throw new Error(loginBehaviour.writeFailure);
+      loginRequests.push(request);
       loginItems.set(loginKey(request), request);
+      if (!request.openAtLogin) loginApproved = false;
     },
     isInApplicationsFolder: () => options.platform === "darwin" && /^\/(Users\/[^/]+\/)?Applications\//.test(options.appPath),
     moveToApplicationsFolder: () => {
@@ -375,6 +412,13 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     setOpenPathAnswer: (message) => {
       openPathAnswer = message;
     },
+    setLoginItemBehaviour: (behaviour) => {
+      loginBehaviour = { ...loginBehaviour, ...behaviour };
+    },
+    approveLoginItem: () => {
+      loginApproved = true;
+    },
+    loginItemRequests: () => [...loginRequests],
   };
   return { app: Object.freeze(app), control: Object.freeze(control) };
 }

@@ -1,5 +1,6 @@
 // Images as the headless runtime loads them: a PNG file or PNG bytes, decoded as far as their header, so
-// that an image is empty exactly when the real runtime could not decode it (a missing file, no PNG).
+// that an image is empty exactly when the real runtime could not decode it (a missing file, no PNG), and
+// raw pixels, empty when they hold fewer bytes than their size asks.
 import { readFileSync } from "node:fs";
 import type { LoadedImage, RuntimeImage, Size } from "../types.js";
 
@@ -15,7 +16,7 @@ export function pngSize(bytes: Uint8Array): Size | null {
   return width === 0 || height === 0 ? null : { width, height };
 }
 
-function bytesOf(image: RuntimeImage): Uint8Array | null {
+function bytesOf(image: Exclude<RuntimeImage, { bitmap: Uint8Array }>): Uint8Array | null {
   if ("png" in image) return image.png;
   try {
     return readFileSync(image.path);
@@ -25,6 +26,11 @@ function bytesOf(image: RuntimeImage): Uint8Array | null {
 }
 
 export function loadHeadlessImage(image: RuntimeImage): LoadedImage {
+  if ("bitmap" in image) {
+    const drawn = image.width > 0 && image.height > 0 && image.bitmap.byteLength >= image.width * image.height * 4;
+    const size: Size = drawn ? Object.freeze({ width: image.width, height: image.height }) : EMPTY;
+    return Object.freeze({ image, isEmpty: () => !drawn, getSize: () => size });
+  }
   const bytes = bytesOf(image);
   const size = bytes === null ? null : pngSize(bytes);
   const scale = "png" in image ? (image.scaleFactor ?? 1) : 1;

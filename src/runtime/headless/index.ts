@@ -39,6 +39,8 @@ export interface HeadlessRuntimeOptions {
   readonly openedAtLogin?: boolean;
   /** Whether the update facility works (as in an installed build); `isPackaged` by default. */
   readonly updatesActive?: boolean;
+  /** How long an update download may go without a byte before it fails; two minutes by default. */
+  readonly updateStallMs?: number;
   /**
    * Every document paints as soon as it is parsed. On by default in a run that exits its process (nobody
    * else would paint); off for in-process tests, which call `firstPaint()` themselves.
@@ -138,8 +140,15 @@ export function createHeadlessRuntime(options: HeadlessRuntimeOptions = {}): Hea
     active: options.updatesActive ?? isPackaged,
     currentVersion: app.getVersion(),
     platform,
+    arch: app.arch,
     cacheDir: () => join(app.getPath("userData"), "pending-update"),
+    // In memory and its own: no cookie of the application's session rides along to the feed.
+    session: () => webPart.sessions.fromPartition(UPDATE_SESSION_PARTITION, { cache: false }),
     quit: app.quit,
+    closeAllWindows: () => {
+      web?.hooks.closeAll();
+    },
+    ...(options.updateStallMs === undefined ? {} : { stallMs: options.updateStallMs }),
     onWillQuit: (listener) => {
       app.on("will-quit", listener);
     },
@@ -185,5 +194,8 @@ function serveAutomation(app: RuntimeApp, webPart: HeadlessWeb): void {
     process.stderr.write(`[headless-runtime] automation endpoint failed: ${String(error)}\n`),
   );
 }
+
+/** The update facility's own in-memory web session. */
+export const UPDATE_SESSION_PARTITION = "vy-update";
 
 const NO_WINDOWS = Object.freeze({ closeAll: () => true, destroyAll: () => undefined, anyVisible: () => false });

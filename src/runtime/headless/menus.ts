@@ -59,7 +59,15 @@ export function createHeadlessMenus(hooks: MenuHooks): { menus: MenuServices; co
         const target = window === undefined ? hooks.focusedWindow() : window;
         // As on the real runtime, a role is the item's action: its click, if any, is ignored.
         if (template.role !== undefined) hooks.performRole(template.role, target);
-        else if (template.click !== undefined) template.click({ window: target, checked });
+        else if (template.click !== undefined) {
+          template.click({
+            window: target,
+            checked,
+            setChecked: (next) => {
+              checked = next;
+            },
+          });
+        }
       },
     };
     return Object.freeze(item);

@@ -1,22 +1,31 @@
 // The single-instance lock across real processes: a lock file in the user data folder names the holder's
 // pid and the local socket on which it listens; a second launch hands its command line over that socket
 // and is told no. A lock whose holder is dead (or no longer listens) is stale and taken over.
+// The socket is open to every process of the machine that can reach its path, so it holds at most a few
+// connections at a time, each for a few seconds and one bounded line.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { lstatSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { readStateFileSync } from "../../main/core/stateFile.js";
 import type { SecondLaunch } from "../types.js";
 
 export const LOCK_FILE_NAME = "instance.lock";
 const SOCKET_FILE_NAME = "instance.sock";
-/** Unix socket paths are limited to about a hundred bytes; longer ones go to the temporary folder. */
+/** Unix socket paths are limited to about a hundred bytes; longer ones go to a private temporary folder. */
 const MAX_SOCKET_PATH_BYTES = 100;
 const HANDOFF_TIMEOUT_MS = 5000;
 const LOCK_READ_RETRIES = 20;
 const LOCK_READ_PAUSE_MS = 10;
-const MAX_HANDOFF_BYTES = 1024 * 1024;
+const MAX_LOCK_BYTES = 4096;
+/** A command line fits easily: the longest a platform allows is about 32 K characters. */
+export const MAX_HANDOFF_BYTES = 128 * 1024;
+/** Connections held at once; more are closed as they come. */
+export const MAX_HANDOFF_CONNECTIONS = 8;
+/** A connection that has not delivered its line by then is dropped, whether idle or dripping. */
+export const HANDOFF_DEADLINE_MS = 3000;
 
 /** Exit codes of the hand-over helper. */
 const HANDOFF_DELIVERED = 0;
@@ -55,6 +64,16 @@ interface LockRecord {
   readonly socket: string;
 }
 
+export interface LockTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const NODE_TIMERS: LockTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export interface SingleInstanceLockOptions {
   /** The user data folder, read when the lock is requested (it may be set until then). */
   readonly userDataDir: () => string;
@@ -62,19 +81,43 @@ export interface SingleInstanceLockOptions {
   readonly workingDirectory: string;
   readonly platform: NodeJS.Platform;
   readonly onSecondInstance: (launch: SecondLaunch) => void;
+  /** The connections' deadlines; the event loop's timers by default. */
+  readonly timers?: LockTimers;
+  /** Where a private folder for a socket whose path would be too long is made; the system's by default. */
+  readonly tempDir?: () => string;
 }
 
+/** "held": this instance runs; "other": another holds it and has this launch's command line. */
+export type LockOutcome = { readonly kind: "held" } | { readonly kind: "other" } | { readonly kind: "failed"; readonly reason: string };
+
 export interface SingleInstanceLock {
-  request(): boolean;
+  request(): LockOutcome;
   release(): void;
   held(): boolean;
 }
 
-export function socketPathFor(userDataDir: string, platform: NodeJS.Platform): string {
-  const hash = createHash("sha256").update(userDataDir).digest("hex").slice(0, 24);
-  if (platform === "win32") return `\\\\.\\pipe\\vesperlyn-instance-${hash}`;
+/** The socket beside the lock, or null when its path would be too long for a Unix socket. */
+export function socketPathFor(userDataDir: string, platform: NodeJS.Platform): string | null {
+  if (platform === "win32") {
+    const hash = createHash("sha256").update(userDataDir).digest("hex").slice(0, 24);
+    return `\\\\.\\pipe\\vesperlyn-instance-${hash}`;
+  }
   const inside = join(userDataDir, SOCKET_FILE_NAME);
-  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH_BYTES ? inside : join(tmpdir(), `vy-instance-${hash}.sock`);
+  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH_BYTES ? inside : null;
+}
+
+/**
+ * A folder of this user's alone for the socket: made afresh under an unpredictable name (a name any account
+ * can compute could be taken first), mode 0700, its owner and mode checked after the make.
+ */
+function privateSocketFolder(base: string): string {
+  const folder = mkdtempSync(join(base, "vy-instance-"));
+  const stats = lstatSync(folder);
+  const uid = typeof process.getuid === "function" ? process.getuid() : null;
+  if (!stats.isDirectory() || (uid !== null && stats.uid !== uid) || (stats.mode & 0o077) !== 0) {
+    throw new Error(`the socket folder ${folder} is not this user's alone`);
+  }
+  return folder;
 }
 
 function isAlive(pid: number): boolean {
@@ -95,7 +138,8 @@ function readLock(path: string): LockRecord | null | "missing" {
   for (let i = 0; i < LOCK_READ_RETRIES; i += 1) {
     let text: string;
     try {
-      text = readFileSync(path, "utf8");
+      // Never a planted FIFO, link or huge file: any of them is an unreadable, so stale, lock.
+      text = readStateFileSync(path, MAX_LOCK_BYTES).toString("utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return "missing";
       return null;
@@ -127,9 +171,12 @@ function handOver(record: LockRecord, argv: readonly string[], workingDirectory:
 }
 
 export function createSingleInstanceLock(options: SingleInstanceLockOptions): SingleInstanceLock {
+  const timers = options.timers ?? NODE_TIMERS;
   let server: Server | null = null;
   let lockPath: string | null = null;
   let socketPath: string | null = null;
+  /** The private folder made for a socket whose path would be too long, removed with it. */
+  let socketFolder: string | null = null;
 
   function onExit(): void {
     removeOwnFiles();
@@ -141,27 +188,39 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
       if (record !== null && record !== "missing" && record.pid === process.pid) rmSync(lockPath, { force: true });
     }
     if (socketPath !== null && options.platform !== "win32") rmSync(socketPath, { force: true });
+    if (socketFolder !== null) rmSync(socketFolder, { recursive: true, force: true });
+  }
+
+  function serve(socket: Socket): void {
+    let buffered = "";
+    let done = false;
+    const deadline = timers.setTimeout(() => socket.destroy(), HANDOFF_DEADLINE_MS);
+    socket.setEncoding("utf8");
+    socket.on("error", () => socket.destroy());
+    socket.on("close", () => timers.clearTimeout(deadline));
+    socket.on("data", (chunk: string) => {
+      if (done) return;
+      buffered += chunk;
+      const end = buffered.indexOf("\n");
+      if (end < 0) {
+        // An unfinished line never grows past the cap.
+        if (Buffer.byteLength(buffered) > MAX_HANDOFF_BYTES) socket.destroy();
+        return;
+      }
+      done = true;
+      timers.clearTimeout(deadline);
+      const line = buffered.slice(0, end);
+      buffered = "";
+      const launch = Buffer.byteLength(line) > MAX_HANDOFF_BYTES ? null : parseLaunch(line);
+      socket.end(launch === null ? "bad\n" : "ok\n");
+      if (launch !== null) options.onSecondInstance(launch);
+    });
   }
 
   function listen(path: string): Server {
     if (options.platform !== "win32") rmSync(path, { force: true });
-    const listener = createServer((socket) => {
-      let buffered = "";
-      socket.setEncoding("utf8");
-      socket.on("error", () => socket.destroy());
-      socket.on("data", (chunk: string) => {
-        buffered += chunk;
-        if (buffered.length > MAX_HANDOFF_BYTES) {
-          socket.destroy();
-          return;
-        }
-        const end = buffered.indexOf("\n");
-        if (end < 0) return;
-        const launch = parseLaunch(buffered.slice(0, end));
-        socket.end(launch === null ? "bad\n" : "ok\n");
-        if (launch !== null) options.onSecondInstance(launch);
-      });
-    });
+    const listener = createServer(serve);
+    listener.maxConnections = MAX_HANDOFF_CONNECTIONS;
     // A failure to listen leaves later launches to find no listener and take the lock over: nothing to do here.
     listener.on("error", () => undefined);
     listener.listen(path);
@@ -179,24 +238,32 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
     }
   }
 
-  function request(): boolean {
-    if (server !== null) return true;
+  function request(): LockOutcome {
+    if (server !== null) return { kind: "held" };
     try {
-      return attempt();
+      return attempt() ? { kind: "held" } : { kind: "other" };
     } catch (error) {
       // A user data folder the lock cannot live in: like the real runtime with an unusable profile, this
       // launch does not run, rather than share the folder with an instance it cannot see.
-      process.stderr.write(`[headless-runtime] single-instance lock failed: ${(error as Error).message}\n`);
-      return false;
+      if (socketFolder !== null) rmSync(socketFolder, { recursive: true, force: true });
+      socketFolder = null;
+      return { kind: "failed", reason: (error as Error).message };
     }
+  }
+
+  function ownSocketPath(dir: string): string {
+    const beside = socketPathFor(dir, options.platform);
+    if (beside !== null) return beside;
+    socketFolder ??= privateSocketFolder((options.tempDir ?? tmpdir)());
+    return join(socketFolder, SOCKET_FILE_NAME);
   }
 
   function attempt(): boolean {
     const dir = options.userDataDir();
     mkdirSync(dir, { recursive: true });
     const path = join(dir, LOCK_FILE_NAME);
-    const socket = socketPathFor(dir, options.platform);
     for (let attempt = 0; attempt < 3; attempt += 1) {
+      const socket = ownSocketPath(dir);
       if (take(path, socket)) {
         lockPath = path;
         socketPath = socket;
@@ -209,15 +276,27 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
       if (record !== null && record.pid !== process.pid && isAlive(record.pid)) {
         const outcome = handOver(record, options.argv, options.workingDirectory);
         // A live pid that nobody listens for is a recycled pid of a dead holder: take the lock over.
-        if (outcome !== HANDOFF_NO_LISTENER) return false;
+        if (outcome !== HANDOFF_NO_LISTENER) {
+          dropUnusedFolder();
+          return false;
+        }
       }
       try {
         unlinkSync(path);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") return false;
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+          dropUnusedFolder();
+          return false;
+        }
       }
     }
+    dropUnusedFolder();
     return false;
+  }
+
+  function dropUnusedFolder(): void {
+    if (socketFolder !== null) rmSync(socketFolder, { recursive: true, force: true });
+    socketFolder = null;
   }
 
   function release(): void {
@@ -227,6 +306,7 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
     removeOwnFiles();
     lockPath = null;
     socketPath = null;
+    socketFolder = null;
     process.off("exit", onExit);
   }
 

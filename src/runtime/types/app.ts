@@ -145,8 +145,8 @@ export interface RuntimeApp {
   readonly arch: string;
   getName(): string;
   getVersion(): string;
-  /** The runtime's own version and the browser engine's. */
-  readonly versions: { readonly runtime: string; readonly engine: string; readonly node: string };
+  /** The runtime's own name and version, and the browser engine's version. */
+  readonly versions: { readonly name: string; readonly runtime: string; readonly engine: string; readonly node: string };
   /** The application's folder (where its package.json is). */
   readonly appPath: string;
   /** The folder of the application's resources (assets, FFmpeg, the agent). */

@@ -33,12 +33,15 @@ export interface RuntimeWindowRef {
 }
 
 /**
- * An image for a tray icon, a Dock icon or a menu item: a file on disk, or encoded PNG bytes drawn in code.
+ * An image for a tray icon, a Dock icon, an overlay or a menu item: a file on disk, encoded PNG bytes, or raw
+ * pixels drawn in code.
  * `template` marks a macOS template image (tinted by the menu bar); other platforms ignore it.
  */
 export type RuntimeImage =
   | { readonly path: string; readonly template?: boolean }
-  | { readonly png: Uint8Array; readonly scaleFactor?: number; readonly template?: boolean };
+  | { readonly png: Uint8Array; readonly scaleFactor?: number; readonly template?: boolean }
+  /** Raw pixels: rows top to bottom, 4 bytes per pixel in the order blue, green, red, alpha, premultiplied. */
+  | { readonly bitmap: Uint8Array; readonly width: number; readonly height: number; readonly template?: boolean };
 
 /** The platforms the shell runs on, in Node's own words. */
 export type RuntimePlatform = "win32" | "darwin" | "linux";

@@ -19,6 +19,8 @@ export interface MenuClickContext {
   readonly window: AppWindow | null;
   /** The item's checkbox state after the click. */
   readonly checked: boolean;
+  /** Sets the clicked checkbox to what the click ended in (the platform has already flipped it). */
+  setChecked(checked: boolean): void;
 }
 
 export interface MenuItemTemplate {

@@ -312,6 +312,8 @@ export interface Page {
   isDevToolsOpened(): boolean;
   /** Closes the page (a child view's page, a page without a window). */
   close(): void;
+  /** The live page that opened this one (`window.open`, a link with a target); null for any other page. */
+  opener(): Page | null;
 
   on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe;
 }

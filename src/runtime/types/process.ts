@@ -64,6 +64,15 @@ export type LocalConnectResult =
   | { readonly ok: true; readonly connection: LocalConnection }
   | { readonly ok: false; readonly error: { readonly code: string; readonly message: string } };
 
+/** What the file system says of one path, without following a link at its end. */
+export interface PathFacts {
+  readonly kind: "file" | "directory" | "socket" | "link" | "other";
+  /** The owner's user id; null where the platform has none (Windows). */
+  readonly uid: number | null;
+  /** The permission bits with the sticky bit (0o1000); 0 where the platform has none. */
+  readonly mode: number;
+}
+
 export interface ProcessServices {
   spawn(command: string, args: readonly string[], options?: SpawnOptions): RuntimeChildProcess;
   /** Connects to a Unix socket path or a named pipe (`\\.\pipe\…`); resolves within `timeoutMs`. */
@@ -72,4 +81,10 @@ export interface ProcessServices {
   processorCount(): number;
   /** This process's pid. */
   readonly pid: number;
+  /** The user id this process runs as; null where the platform has none (Windows). */
+  readonly userId: number | null;
+  /** The facts of a path (a link at its end is reported as one); null when it cannot be looked at. */
+  pathFacts(path: string): Promise<PathFacts | null>;
+  /** The path with every link resolved; null when it cannot be resolved. */
+  realPath(path: string): Promise<string | null>;
 }

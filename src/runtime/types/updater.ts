@@ -60,5 +60,7 @@ export interface UpdateFacility {
   checkForUpdates(): Promise<UpdateCheckResult>;
   /** Quits through the normal quit and installs the downloaded update. */
   quitAndInstall(): void;
+  /** Whether a downloaded update installs at the next quit; turned off for a version the shell refuses. */
+  setAutoInstallOnAppQuit(on: boolean): void;
   on<K extends keyof UpdateEvents>(event: K, listener: UpdateEvents[K]): Unsubscribe;
 }

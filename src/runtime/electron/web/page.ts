@@ -1,6 +1,6 @@
 // A page of the desktop runtime (its web contents) in the contract's shape: operations pass straight
 // through; each event is adapted from the runtime's listener arguments to the contract's one record.
-import type { WebContents } from "electron";
+import { webContents, type WebContents } from "electron";
 import type { CapturedImage, Page, PageEvents, Unsubscribe, WindowOpenDisposition } from "../../types.js";
 import { listen } from "../guard.js";
 import { cancellableFrom, toNativeImage, toWindowOptions, type WebRegistry } from "./registry.js";
@@ -134,6 +134,11 @@ export function wrapPage(wc: WebContents, registry: WebRegistry): Page {
     closeDevTools: () => wc.closeDevTools(),
     isDevToolsOpened: () => wc.isDevToolsOpened(),
     close: () => wc.close(),
+    opener: () => {
+      const frame = wc.opener;
+      const owner = frame ? webContents.fromFrame(frame) : undefined;
+      return owner && !owner.isDestroyed() ? registry.page(owner) : null;
+    },
     on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): Unsubscribe {
       const adapt = ADAPTERS[event] as unknown as Adapter;
       return listen(wc as unknown as NodeJS.EventEmitter, event, adapt(listener as never, registry) as unknown as (...args: never[]) => void);

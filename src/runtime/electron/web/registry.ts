@@ -23,7 +23,9 @@ export interface WebRegistry {
 export function toNativeImage(image: RuntimeImage): Electron.NativeImage {
   const native = "path" in image
     ? nativeImage.createFromPath(image.path)
-    : nativeImage.createFromBuffer(Buffer.from(image.png), { scaleFactor: image.scaleFactor ?? 1 });
+    : "bitmap" in image
+      ? nativeImage.createFromBitmap(Buffer.from(image.bitmap), { width: image.width, height: image.height })
+      : nativeImage.createFromBuffer(Buffer.from(image.png), { scaleFactor: image.scaleFactor ?? 1 });
   if (image.template) native.setTemplateImage(true);
   return native;
 }

@@ -63,6 +63,8 @@ export abstract class PageCore implements Page {
   protected destroyed = false;
   protected crashed = false;
   protected url = "";
+  /** The page whose `window.open` (or target link) made this one. */
+  protected openerPage: Page | null = null;
   protected title = "";
   protected body = "";
   protected history: string[] = [];
@@ -258,6 +260,9 @@ export abstract class PageCore implements Page {
   close(): void {
     if (this.host?.closeFromPage) this.host.closeFromPage();
     else this.destroy();
+  }
+  opener(): Page | null {
+    return this.openerPage && !this.openerPage.isDestroyed() ? this.openerPage : null;
   }
 
   // ---- the runtime's side ----

@@ -130,6 +130,7 @@ export class HeadlessPage extends PageLoading {
     const effective: PageSettings = { ...this.settings, ...(given.pageSettings ?? {}) };
     const created = this.rt.openPopup(options, effective, this);
     const page = created.page as HeadlessPage;
+    page.openerPage = this;
     this.events.emit("did-create-window", Object.freeze({
       window: created.window as never, page, url, frameName: request.frameName, disposition: request.disposition, options,
     }));
