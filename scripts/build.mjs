@@ -29,8 +29,12 @@ run(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", "tsc
 const pageSources = ["src/bridge", "src/pages"].flatMap((d) => walk(join(root, d)).filter((f) => f.endsWith(".ts")));
 if (pageSources.length > 0) run(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.pages.json"]);
 
-// Page-side entry points: every .ts directly in src/bridge and src/pages that is not a test.
-const entries = ["src/bridge", "src/pages"].flatMap((d) =>
+// Page-side entry points: every .ts directly in src/bridge, src/pages and a page's own folder under
+// src/pages that is not a test.
+const pageFolders = existsSync(join(root, "src/pages"))
+  ? readdirSync(join(root, "src/pages")).filter((n) => statSync(join(root, "src/pages", n)).isDirectory()).map((n) => `src/pages/${n}`)
+  : [];
+const entries = ["src/bridge", "src/pages", ...pageFolders].flatMap((d) =>
   existsSync(join(root, d))
     ? readdirSync(join(root, d))
         .filter((n) => n.endsWith(".ts") && !n.endsWith(".test.ts") && !n.endsWith(".d.ts"))

@@ -3,7 +3,7 @@ export { startStandInService, parseCookies, sendJson, sendHtml, sendText, LOOPBA
 export type { RouteContext, RouteHandler, RecordedRequest, StandInService, StandInServiceOptions } from "./server.js";
 export { ERROR_REPORT_ENDPOINT_PATH } from "./errorReports.js";
 export type { ErrorReportBehaviour, ErrorReportEndpoint, ReceivedErrorReport } from "./errorReports.js";
-export { APP_PAGE_TITLE, appPageFor, renderAppPage } from "./appPages.js";
+export { APP_DEFAULT_TITLE, APP_PAGE_TITLE, FIND_WORD, ITEM_NAMES, appPageFor, renderAppPage } from "./appPages.js";
 export { createMediaGateway, derivedBytes, startMediaGateway } from "./mediaGateway.js";
 export type { LinkOptions, MediaBehaviour, MediaGateway, MediaObjectSpec, MediaRequestRecord, RunningMediaGateway } from "./mediaGateway.js";
 export { createSignInService, CONNECT_PATH, AUTH_CALLBACK_PATH, AUTH_CONFIRM_PATH, SIGN_OUT_PATH, BROWSER_COOKIE } from "./signIn.js";

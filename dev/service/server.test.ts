@@ -21,7 +21,11 @@ test("app pages carry the application's title, per kind of page", async (t) => {
   t.after(() => service.close());
   assert.match(service.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
   const rows = [
-    ["/app", /<title>Vesperlyn<\/title>/],
+    ["/app", /<title>Vesperlyn \| Projects, tasks and media in one place<\/title>/],
+    ["/app?task=0F8FAD5B-D9CB-469F-A165-70867728950E", /<title>Cut the trailer \u2014 Vesperlyn<\/title>/],
+    ["/app/?project=7c9e6679-7425-40de-944b-e07fc1f90ae7", /<title>Spring launch \u2014 Vesperlyn<\/title>/],
+    ["/app?project=00000000-0000-4000-8000-000000000001", /<title>Project 00000000 \u2014 Vesperlyn<\/title>/],
+    ["/app?task=not-a-uuid", /<title>Vesperlyn \| Projects/],
     ["/app/tasks/t-42", /<title>Task t-42 · Vesperlyn<\/title>/],
     ["/app/projects/%3Cb%3E", /<title>Project &#60;b&#62; · Vesperlyn<\/title>/],
   ] as const;

@@ -191,9 +191,15 @@ export function createSignInService(options: SignInServiceOptions): SignInServic
       return true;
     }
 
+    if (path === SIGN_OUT_PATH && method === "GET") {
+      // The web application's sign-out button, as a form.
+      sendHtml(res, 200, page("Sign out", `<form method="post" action="${SIGN_OUT_PATH}"><button type="submit">Sign out</button></form>`));
+      return true;
+    }
+
     if (path === SIGN_OUT_PATH && method === "POST") {
       const names = Object.keys(ctx.cookies).filter((name) => name === AUTH_COOKIE_NAME || name.startsWith(`${AUTH_COOKIE_NAME}.`));
-      res.writeHead(204, { "Set-Cookie": names.map((name) => `${name}=; Path=/; SameSite=Lax; Max-Age=0`), "Cache-Control": "no-store" });
+      res.writeHead(303, { Location: "/app", "Set-Cookie": names.map((name) => `${name}=; Path=/; SameSite=Lax; Max-Age=0`), "Cache-Control": "no-store" });
       res.end();
       return true;
     }

@@ -16,6 +16,8 @@ export interface HubScenario {
   readonly env: Record<string, string>;
   readonly appData: string;
   readonly processEnv: NodeJS.ProcessEnv;
+  /** Further options of the headless runtime (such as `updatesActive`), as plain JSON. */
+  readonly runtimeOptions?: Record<string, unknown>;
   /** Body of an async function with `runtime`, `control`, `hub`, `fs`, `path`, `spawn` and `events()` in scope; returns the result. */
   readonly body: string;
 }
@@ -74,7 +76,7 @@ function scenarioScript(scenario: HubScenario): string {
     import { startShell } from ${JSON.stringify(url("src/main/core/main.js"))};
     const env = ${JSON.stringify(scenario.env)};
     const runtime = createHeadlessRuntime({ argv: [process.execPath, ${JSON.stringify(ROOT)}, ...${JSON.stringify(scenario.argv ?? [])}],
-      exitProcess: false, env, isPackaged: ${scenario.isPackaged === true}, platform: ${JSON.stringify(scenario.platform ?? process.platform)}, displayless: ${scenario.displayless !== false}, paths: { appData: ${JSON.stringify(scenario.appData)} } });
+      exitProcess: false, env, isPackaged: ${scenario.isPackaged === true}, platform: ${JSON.stringify(scenario.platform ?? process.platform)}, displayless: ${scenario.displayless !== false}, paths: { appData: ${JSON.stringify(scenario.appData)} }, ...${JSON.stringify(scenario.runtimeOptions ?? {})} });
     const control = runtime.control;
     const hub = startShell(runtime, env);
     const events = () => env.VY_DESKTOP_EVENTS_FILE && fs.existsSync(env.VY_DESKTOP_EVENTS_FILE)

@@ -8,6 +8,7 @@ import type { MessageBoxOptions } from "../../src/runtime/types.js";
 import { DEFAULT_SHELL_SETTINGS } from "../../src/main/core/settings.js";
 import { createRecordingLog } from "../../src/main/core/shellLog.js";
 import { createTranslator } from "../../src/main/core/translator.js";
+import { decideInstallPrompt, installAnswerFor } from "../../src/main/desktop/installLocation.js";
 import { moveToApplications, offerMoveToApplications } from "../../src/main/desktop/installMove.js";
 
 let dir: string;
@@ -141,5 +142,75 @@ describe("moveToApplications", () => {
     assert.equal(done, true);
     assert.deepEqual(log.events, [{ event: "install-prompt-answered", answer: "move" }, { event: "install-moved" }]);
     assert.equal(existsSync(join(dir, "settings.json")), false);
+  });
+});
+
+describe("the offer's decision", () => {
+  test("asked only of an installed macOS copy outside Applications, out of test mode, not declined before", () => {
+    const ask = { platform: "darwin", isPackaged: true, testMode: false, inApplications: false, declinedBefore: false };
+    assert.equal(decideInstallPrompt(ask), "ask");
+    const skips = [
+      { platform: "win32" },
+      { platform: "linux" },
+      { isPackaged: false },
+      { testMode: true },
+      { inApplications: true },
+      { declinedBefore: true },
+    ];
+    for (const change of skips) assert.equal(decideInstallPrompt({ ...ask, ...change }), "skip", JSON.stringify(change));
+    assert.deepEqual([0, 1, -1, 2].map(installAnswerFor), ["move", "notNow", "notNow", "notNow"]);
+  });
+});
+
+describe("the platform's move, played by the headless runtime", () => {
+  test("a copy already there, idle or running: the conflict is logged, the move goes on and this copy quits", async () => {
+    for (const conflict of ["exists", "existsAndRunning"] as const) {
+      const m = mac("/Volumes/V/Vesperlyn.app/Contents/Resources/app");
+      m.runtime.control.app.setMoveToApplications({ conflict, outcome: "moved" });
+      m.answerWith(0);
+      const { log, done } = offer(m);
+      assert.equal(await done, true);
+      assert.deepEqual(log.events, [
+        { event: "install-prompt-answered", answer: "move" },
+        { event: "install-move-conflict", conflictType: conflict },
+        { event: "install-moved" },
+      ]);
+      assert.equal(await m.runtime.control.app.whenExited(), 0);
+      assert.equal(existsSync(join(dir, "settings.json")), false);
+    }
+  });
+
+  test("a cancelled password prompt and a failing copy: logged, false, the next launch asks again", async () => {
+    const cases = [
+      ["cancelled", "not moved (cancelled or refused)"],
+      ["failed", "the application could not be copied into Applications: permission denied"],
+    ] as const;
+    for (const [outcome, message] of cases) {
+      const m = mac("/Users/p/Downloads/Vesperlyn.app/Contents/Resources/app");
+      m.runtime.control.app.setMoveToApplications({ outcome });
+      m.answerWith(0);
+      const { log, done } = offer(m);
+      assert.equal(await done, false);
+      assert.deepEqual(log.events.at(-1), { event: "install-move-failed", message });
+      assert.equal(m.runtime.control.app.exitCode(), null);
+      assert.equal(existsSync(join(dir, "settings.json")), false);
+    }
+  });
+
+  test("Not now keeps a key that another writer changed while the box stood open", async () => {
+    writeFileSync(join(dir, "settings.json"), JSON.stringify({ dragOutMaxMb: 64 }));
+    const m = mac("/Volumes/V/Vesperlyn.app/Contents/Resources/app");
+    m.runtime.desktop.dialogs.setDialogResponder(() => {
+      writeFileSync(join(dir, "settings.json"), JSON.stringify({ dragOutMaxMb: 64, openAtLogin: true }));
+      return { response: 1, checkboxChecked: false };
+    });
+    const { done } = offer(m);
+    assert.equal(await done, false);
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, "settings.json"), "utf8")), {
+      ...DEFAULT_SHELL_SETTINGS,
+      dragOutMaxMb: 64,
+      openAtLogin: true,
+      installMoveDeclined: true,
+    });
   });
 });

@@ -52,8 +52,8 @@ async function rig(t: TestContext, chunkChars = 120): Promise<Rig> {
       return (await ses.cookies.get({ url: service.origin })).map((c) => c.name).filter((n) => n.startsWith(AUTH_COOKIE_NAME)).sort();
     },
     async signOutNow() {
-      const res = await ses.fetch(service.url("/auth/sign-out"), { method: "POST", credentials: "include" });
-      assert.equal(res.status, 204);
+      const res = await ses.fetch(service.url("/auth/sign-out"), { method: "POST", credentials: "include", redirect: "manual" });
+      assert.equal(res.status, 303);
     },
   };
 }

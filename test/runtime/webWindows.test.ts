@@ -163,7 +163,11 @@ test("input, guest pages, find and Windows' session end as the engine reports th
   assert.equal(page.attachWebview("https://elsewhere.example/"), false);
 
   const found: { matches: number; active: number }[] = [];
-  page.on("found-in-page", (r) => found.push({ matches: r.matches, active: r.activeMatchOrdinal }));
+  const partial: { requestId: number; matches: number }[] = [];
+  page.on("found-in-page", (r) => {
+    if (r.finalUpdate) found.push({ matches: r.matches, active: r.activeMatchOrdinal });
+    else partial.push({ requestId: r.requestId, matches: r.matches });
+  });
   // As on the engine: a new search starts at the first match; a request without the flag steps on.
   page.findInPage("fish", { newSearch: true });
   page.findInPage("fish");
@@ -174,6 +178,9 @@ test("input, guest pages, find and Windows' session end as the engine reports th
   assert.deepEqual(found, [
     { matches: 3, active: 1 }, { matches: 3, active: 2 }, { matches: 3, active: 3 }, { matches: 3, active: 2 }, { matches: 3, active: 1 },
   ]);
+  // Before its final count each request reports a smaller one, as the engine does while it counts.
+  assert.equal(partial.length, 5);
+  assert.ok(partial.every((r) => r.matches > 0 && r.matches < 3));
 
   const image = await page.capturePage();
   assert.match(image.toDataURL(), /^data:image\/png;base64,iVBOR/);

@@ -400,6 +400,20 @@ test("a quit that an update's restart began never asks and never relaunches the 
   assert.ok(existsSync(join(s.dir, PENDING_LAUNCH_FILE)), "the link waits for the new version's first start");
 });
 
+test("a restart prepared after the platform began its own quit still never relaunches this copy", async (t) => {
+  const flush = deferred();
+  const s = setUp(t, { cookieFlush: () => flush.promise });
+  // The platform's move into Applications quits this copy itself before the call that made it returns.
+  s.rig.app.quit();
+  s.handover.deferLaunch(null, "second-instance");
+  s.quit.prepareForRestart();
+  assert.equal(s.state.quitting, true);
+  flush.resolve();
+  await s.rig.whenExited();
+  assert.deepEqual(s.events("quit").map((e) => e.relaunch), [false]);
+  assert.equal(s.rig.relaunched(), null);
+});
+
 test("a macOS system quit gives the flush 3 s, then quits with the flush unfinished", async (t) => {
   const s = setUp(t, { platform: "darwin", cookieFlush: () => new Promise<void>(() => undefined) });
   s.quit.requestQuit("system");

@@ -10,6 +10,9 @@ import type { Page, WebSession } from "../../runtime/types.js";
 import { offerMoveToApplications } from "../desktop/installMove.js";
 import { startupWindowMode, wasLaunchedAtLogin } from "../desktop/loginItem.js";
 import { createNotifier, type Notifier } from "../desktop/notifier.js";
+import { createBrowserActions, type BrowserActions } from "../desktop/browserActions.js";
+import { createFindBar, findBarPaths, type FindBar } from "../desktop/findBar.js";
+import { ZOOM_FILE_NAME } from "../desktop/zoom.js";
 import { installAppCspSchemes } from "../media/cspSchemes.js";
 import { MEDIA_CACHE_SCHEME, PRO_PREVIEW_SCHEME } from "../media/privateSchemes.js";
 import { appWindowUrlForHref } from "../pages/appWindowUrls.js";
@@ -71,6 +74,10 @@ export interface ReadyContext {
   startMode: StartMode;
   /** The run's notifier, built after the application menu and before the page bridge's handlers. */
   notifier: Notifier | null;
+  /** The browser actions and the one zoom factor of every application page. */
+  readonly browserActions: BrowserActions;
+  /** The main window's find bar, once the main window exists. */
+  findBar: FindBar | null;
   readonly openInNewWindow: (url: string, via: OpenWindowVia) => Promise<boolean>;
   readonly openRecent: (raw: string) => void;
   /** The page bridge's start-up marks of the main window's page, once it has accepted and checked them. */
@@ -162,6 +169,19 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     devTools: !app.isPackaged,
   };
 
+  // Only the main window has a find bar: the find keys of every other page do nothing.
+  const browserActions = createBrowserActions({
+    zoomFile: join(userDataDir, ZOOM_FILE_NAME),
+    find: (page, action) => {
+      const main = hub.getMainWindow();
+      const findBar = hub.ready?.findBar ?? null;
+      if (findBar === null || main === null || main.isDestroyed() || page !== main.page) return;
+      if (action === "find") findBar.open();
+      else findBar.step(action === "findNext");
+    },
+    log,
+  });
+
   let windowManager: WindowManager | null = null;
   async function openInNewWindow(url: string, via: OpenWindowVia): Promise<boolean> {
     if (!windowManager) return false;
@@ -193,6 +213,8 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     badgeCount: 0,
     startMode: "normal",
     notifier: null,
+    browserActions,
+    findBar: null,
     openInNewWindow,
     openRecent,
     startupMark: null,
@@ -226,6 +248,19 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   const { win, showAtStartup } = windows.createMainWindow(savedBounds, ctx.startMode);
   log("window-created");
   mark("window-created");
+  const findBarFiles = findBarPaths(BUILT_SRC_DIR);
+  ctx.findBar = createFindBar({
+    window: win,
+    bridgeScript: findBarFiles.bridgeScript,
+    htmlFile: findBarFiles.htmlFile,
+    locale,
+    t,
+    devTools: !app.isPackaged,
+    log,
+    platform: app.platform,
+    windows: runtime.windows,
+    ipc: runtime.ipc,
+  });
 
   const signOutCleanup = createHubSignOutCleanup(hub, { fileHandles, recentItemsFile: ctx.recentItemsFile });
   ctx.signOutCleanup = signOutCleanup;

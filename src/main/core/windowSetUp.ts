@@ -8,7 +8,8 @@ import { attachWindowCrashCapture } from "./errorCapture.js";
 import { applyBadge } from "../desktop/badge.js";
 import { badgePlatform } from "./bridgeCallbacks.js";
 import { childWindowOptions } from "./mainWindow.js";
-import { createAltTapDetector, TITLE_BAR_HEIGHT, usesTitleBarOverlay } from "./titleBar.js";
+import { attachKeyboardShortcuts } from "../desktop/shortcuts.js";
+import { TITLE_BAR_HEIGHT, usesTitleBarOverlay } from "./titleBar.js";
 import type { ReadyContext } from "./readyWiring.js";
 import { errorText, redactUrl } from "./shellLog.js";
 import type { WindowKey } from "./windowManager.js";
@@ -62,6 +63,8 @@ export function createWindowSetUp(ctx: ReadyContext): WindowSetUp {
       },
       log,
     });
+    attachKeyboardShortcuts(page, ctx.browserActions.run, openMenuOnAltTap, runtime.app.platform);
+    ctx.browserActions.trackZoom(page);
     // A pop-up's own pop-ups are hardened the same way, and so on down.
     page.on("did-create-window", (event) => harden(event.page));
   }
@@ -86,14 +89,6 @@ export function createWindowSetUp(ctx: ReadyContext): WindowSetUp {
   function setUpWindow(window: AppWindow, key: WindowKey): void {
     const { page } = window;
     harden(page);
-    if (openMenuOnAltTap) {
-      const altTapped = createAltTapDetector();
-      page.on("before-input-event", (event) => {
-        if (altTapped(event.input)) openMenuOnAltTap(page);
-      });
-      // Alt held while the focus went elsewhere was meant for something else, not for the menu.
-      window.on("blur", () => altTapped({ type: "blur" }));
-    }
 
     // A file handle never outlives the document it was given to.
     const pageId = page.id;

@@ -94,6 +94,12 @@ export interface HeadlessAppControl {
   privilegedSchemes(): readonly PrivilegedScheme[];
   appUserModelId(): string | null;
   movedToApplications(): number;
+  /**
+   * What the next moves into Applications meet: a copy already there (the conflict handler is asked, and
+   * its false cancels the move), and the outcome: "moved" (this copy then quits, as the platform's move
+   * does), "cancelled" (the person cancels the password prompt: false; the default) or "failed" (a throw).
+   */
+  setMoveToApplications(behaviour: { readonly conflict?: "exists" | "existsAndRunning" | null; readonly outcome: "moved" | "cancelled" | "failed" }): void;
   /** Answers of `openPath`: "" by default, else the given error message. */
   setOpenPathAnswer(message: string): void;
   /** How the system treats the login item: see `HeadlessLoginItemBehaviour`. */
@@ -143,6 +149,7 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
   let appUserModelId: string | null = null;
   let openPathAnswer = "";
   let movedToApplications = 0;
+  let moveBehaviour: { readonly conflict?: "exists" | "existsAndRunning" | null; readonly outcome: "moved" | "cancelled" | "failed" } = { outcome: "cancelled" };
   let fallbackUserAgent =
     `Mozilla/5.0 (${userAgentPlatform(options.platform)}) AppleWebKit/537.36 (KHTML, like Gecko) ` +
     `${options.name}/${options.version} Chrome/${HEADLESS_ENGINE_VERSION} Electron/${HEADLESS_RUNTIME_VERSION} Safari/537.36`;
@@ -375,9 +382,15 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
       if (!request.openAtLogin) loginApproved = false;
     },
     isInApplicationsFolder: () => options.platform === "darwin" && /^\/(Users\/[^/]+\/)?Applications\//.test(options.appPath),
-    moveToApplicationsFolder: () => {
+    moveToApplicationsFolder: (moveOptions) => {
       movedToApplications += 1;
-      return false;
+      const { conflict = null, outcome } = moveBehaviour;
+      if (conflict !== null && moveOptions?.conflictHandler?.(conflict) === false) return false;
+      if (outcome === "failed") throw new Error("the application could not be copied into Applications: permission denied");
+      if (outcome === "cancelled") return false;
+      // The platform starts the moved copy once this one has ended, and quits this one now.
+      quit();
+      return true;
     },
     getAppMetrics: () => {
       const kb = Math.round(process.memoryUsage().rss / 1024);
@@ -409,6 +422,9 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     privilegedSchemes: () => schemes ?? [],
     appUserModelId: () => appUserModelId,
     movedToApplications: () => movedToApplications,
+    setMoveToApplications: (behaviour) => {
+      moveBehaviour = behaviour;
+    },
     setOpenPathAnswer: (message) => {
       openPathAnswer = message;
     },

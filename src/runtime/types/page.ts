@@ -234,6 +234,10 @@ export interface PageEvents {
   responsive: () => void;
   /** Before the page sees a key or mouse input; preventing it keeps it from the page. */
   "before-input-event": (event: CancellableEvent & { readonly input: PageInput }) => void;
+  /** Every input the page received, mouse presses among them ("mouseDown"); keys also come before delivery. */
+  "input-event": (event: { readonly input: { readonly type: string } }) => void;
+  /** The page lost the keyboard focus (its window was left, another view took it). */
+  blur: () => void;
   "context-menu": (params: ContextMenuParams) => void;
   "found-in-page": (result: FoundInPageResult) => void;
   /** A pop-up this page opened (its new-window handler allowed it) exists. */
@@ -259,6 +263,8 @@ export interface Page {
   loadURL(url: string, options?: LoadUrlOptions): Promise<void>;
   loadFile(path: string, options?: LoadFileOptions): Promise<void>;
   reload(): void;
+  /** Reloads bypassing the HTTP cache. */
+  reloadIgnoringCache(): void;
   stop(): void;
   getURL(): string;
   getTitle(): string;
@@ -281,6 +287,8 @@ export interface Page {
   /** Starts a search and answers its request id; results arrive as `found-in-page`. */
   findInPage(text: string, options?: FindInPageOptions): number;
   stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void;
+  /** Gives the page the keyboard focus. */
+  focus(): void;
   /** Captures the visible page (a hidden window's too) without showing it. */
   capturePage(rect?: Rectangle): Promise<CapturedImage>;
   /** Downloads the URL as if the page had asked (the session's download event follows). */

@@ -34,6 +34,8 @@ const ADAPTERS: { [K in keyof PageEvents]: (listener: PageEvents[K], registry: W
   unresponsive: (l) => () => l(),
   responsive: (l) => () => l(),
   "before-input-event": (l) => (e: Electron.Event, input: Electron.Input) => l(cancellableFrom(e, { input })),
+  "input-event": (l) => (_e: Electron.Event, input: Electron.InputEvent) => l({ input: { type: input.type } }),
+  blur: (l) => () => l(),
   "context-menu": (l, r) => (_e: Electron.Event, p: Electron.ContextMenuParams) => l({ ...p, frame: r.frame(p.frame) }),
   "found-in-page": (l) => (_e: Electron.Event, result: Electron.Result) => l(result),
   "did-create-window": (l, r) => (window: Electron.BrowserWindow, d: Electron.DidCreateWindowDetails) =>
@@ -77,6 +79,8 @@ export function wrapPage(wc: WebContents, registry: WebRegistry): Page {
     loadURL: async (url, options) => wc.loadURL(url, options ? { ...options } : undefined),
     loadFile: async (path, options) => wc.loadFile(path, options ? { ...options, query: options.query ? { ...options.query } : undefined } : undefined),
     reload: () => wc.reload(),
+    reloadIgnoringCache: () => wc.reloadIgnoringCache(),
+    focus: () => wc.focus(),
     stop: () => wc.stop(),
     getURL: () => wc.getURL(),
     getTitle: () => wc.getTitle(),

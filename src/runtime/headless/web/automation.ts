@@ -26,8 +26,9 @@ export interface AutomationEndpoint {
 }
 
 const PAGE_ACTIONS = new Set([
-  "firstPaint", "clickLink", "replaceLocation", "navigateInPage", "dropFiles", "keyPress", "crashRenderer", "hang", "recover", "windowOpen",
+  "firstPaint", "clickLink", "replaceLocation", "navigateInPage", "dropFiles", "keyPress", "keyDown", "keyUp", "mousePress", "crashRenderer", "hang", "recover", "windowOpen",
   "requestPermission", "checkPermission", "setDocumentTitle", "reload", "loadURL", "openContextMenu", "zoomGesture", "getURL", "getTitle",
+  "submitForm",
 ]);
 const WINDOW_ACTIONS = new Set([
   "close", "destroy", "show", "hide", "focus", "blur", "minimize", "restore", "maximize", "unmaximize", "setFullScreen", "setBounds",

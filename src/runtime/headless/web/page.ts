@@ -24,6 +24,8 @@ export interface NavigateOptions {
   /** "push" adds a history entry, "replace" reloads the current one, a number moves back or forward. */
   readonly history: "push" | "replace" | number;
   readonly method?: string;
+  /** The request body of a form's POST. */
+  readonly body?: string;
 }
 
 export interface Navigation {
@@ -112,6 +114,12 @@ export abstract class PageCore implements Page {
   reload(): void {
     if (this.url) this.background(this.navigate(this.url, { history: "replace" }));
   }
+  /** The headless network keeps no HTTP cache: a reload that bypasses it is a reload, counted apart. */
+  reloadIgnoringCache(): void {
+    this.cacheBypassingReloads += 1;
+    this.reload();
+  }
+  cacheBypassingReloads = 0;
   stop(): void {
     this.pending?.abort.abort(new NetFailure(NET_ERRORS.aborted));
   }
@@ -173,14 +181,31 @@ export abstract class PageCore implements Page {
       active = ((this.findState.active - 1 + step + matches) % matches) + 1;
     }
     this.findState = { text, active };
-    setImmediate(() => {
-      if (!this.destroyed) this.events.emit("found-in-page", Object.freeze({ requestId, activeMatchOrdinal: active, matches, finalUpdate: true }));
-    });
+    // As the engine does, a search with several matches reports in steps while it counts them.
+    const steps = matches > 1 ? [Math.ceil(matches / 2), matches] : [matches];
+    const report = (index: number): void => {
+      setImmediate(() => {
+        if (this.destroyed) return;
+        const finalUpdate = index === steps.length - 1;
+        this.events.emit("found-in-page", Object.freeze({ requestId, activeMatchOrdinal: active, matches: steps[index], finalUpdate }));
+        if (!finalUpdate) report(index + 1);
+      });
+    };
+    report(0);
     return requestId;
   }
-  stopFindInPage(): void {
+  stopFindInPage(action: "clearSelection" | "keepSelection" | "activateSelection"): void {
     this.findState = { text: "", active: 0 };
+    this.findStops.push(action);
   }
+  /** How each search of the page was stopped, in order. */
+  readonly findStops: ("clearSelection" | "keepSelection" | "activateSelection")[] = [];
+
+  focus(): void {
+    if (!this.destroyed) this.focusRequests += 1;
+  }
+  /** How often the shell gave this page the keyboard focus. */
+  focusRequests = 0;
 
   async capturePage(rect?: Rectangle): Promise<CapturedImage> {
     const size = rect ?? this.host?.contentSize() ?? { width: 800, height: 600 };
@@ -291,7 +316,19 @@ export abstract class PageCore implements Page {
     this.events.emit("before-input-event", event);
     if (event.defaultPrevented) return false;
     this.receivedInput.push(sent);
+    this.events.emit("input-event", Object.freeze({ input: Object.freeze({ type: input.type }) }));
     return true;
+  }
+
+  /** A mouse press of the person in the page (no key event: it never goes through `before-input-event`). */
+  mousePress(): void {
+    if (this.destroyed) return;
+    this.events.emit("input-event", Object.freeze({ input: Object.freeze({ type: "mouseDown" }) }));
+  }
+
+  /** The page loses the keyboard focus. */
+  focusLost(): void {
+    if (!this.destroyed) this.events.emit("blur");
   }
 
   protected crash(reason: "crashed" | "killed" | "oom" | "abnormal-exit", exitCode: number): void {

@@ -8,6 +8,7 @@ import type {
   ContextMenuParams, PageSettings, ResourceType, WindowOpenAnswer, WindowOpenDisposition, WindowOptions,
 } from "../../types.js";
 import { droppedFile, HeadlessFile } from "./document.js";
+import { documentForms } from "./forms.js";
 import { cancellable } from "./events.js";
 import { HeadlessFrame } from "./frame.js";
 import { NET_ERRORS, NetFailure, netErrorOf } from "./netErrors.js";
@@ -88,6 +89,42 @@ export class HeadlessPage extends PageLoading {
     if (event.defaultPrevented) return "prevented";
     try {
       await this.navigate(url, { history: "replace" });
+      return "loaded";
+    } catch {
+      return "failed";
+    }
+  }
+
+  /**
+   * The document's form submits itself (its own script, or a person's click): a page-initiated navigation
+   * through `will-navigate`, a POST with the form's fields url-encoded (a GET carries them in the query),
+   * the session's cookies sent and kept, redirects followed. `fields` adds to or replaces what the form holds.
+   */
+  async submitForm(index = 0, fields: Readonly<Record<string, string>> = {}): Promise<LinkOutcome> {
+    if (this.destroyed) return "prevented";
+    const form = documentForms(this.body, this.url)[index];
+    if (!form) throw new Error(`the document has no form ${index}`);
+    const data = new URLSearchParams();
+    for (const [name, value] of form.fields) if (!(name in fields)) data.append(name, value);
+    for (const [name, value] of Object.entries(fields)) data.append(name, String(value));
+    let target = form.action;
+    if (form.method === "GET") {
+      const url = new URL(form.action);
+      url.search = data.toString();
+      target = url.href;
+    }
+    const event = cancellable({ url: target, isMainFrame: true, isSameDocument: false, frame: this.frame });
+    this.events.emit("will-navigate", event);
+    if (event.defaultPrevented) return "prevented";
+    const origin = this.frame.isDestroyed() ? "null" : this.frame.origin;
+    try {
+      if (form.method === "GET") await this.navigate(target, { history: "push" });
+      else {
+        await this.navigate(target, {
+          history: "push", method: "POST", body: data.toString(),
+          headers: { "content-type": "application/x-www-form-urlencoded", origin, referer: this.url },
+        });
+      }
       return "loaded";
     } catch {
       return "failed";
@@ -265,6 +302,20 @@ export class HeadlessPage extends PageLoading {
     const down = this.deliverInput({ type: "keyDown", keyCode: key, modifiers }, { type: "keyDown", ...base });
     this.deliverInput({ type: "keyUp", keyCode: key, modifiers }, { type: "keyUp", ...base });
     return down;
+  }
+
+  /** A key goes down (held, or repeated when `repeat`) without coming up: half of a key press. */
+  keyDown(key: string, modifiers: readonly ("shift" | "control" | "alt" | "meta")[] = [], repeat = false): boolean {
+    const mods = new Set(modifiers);
+    const input = { type: "keyDown", key, code: key, isAutoRepeat: repeat, shift: mods.has("shift"), control: mods.has("control"), alt: mods.has("alt"), meta: mods.has("meta") };
+    return this.deliverInput({ type: "keyDown", keyCode: key, modifiers }, input);
+  }
+
+  /** The held key comes up. */
+  keyUp(key: string, modifiers: readonly ("shift" | "control" | "alt" | "meta")[] = []): boolean {
+    const mods = new Set(modifiers);
+    const input = { type: "keyUp", key, code: key, isAutoRepeat: false, shift: mods.has("shift"), control: mods.has("control"), alt: mods.has("alt"), meta: mods.has("meta") };
+    return this.deliverInput({ type: "keyUp", keyCode: key, modifiers }, input);
   }
 
   /** The page's process dies. */

@@ -24,7 +24,7 @@ export abstract class PageLoading extends PageCore {
     let body = "";
     try {
       const result = await this.session.network.send({
-        url, method: o.method, headers: o.headers, resourceType: "mainFrame", page: this, frame: this.frame,
+        url, method: o.method, headers: o.headers, body: o.body, resourceType: "mainFrame", page: this, frame: this.frame,
         signal: nav.abort.signal, userAgent: o.userAgent ?? this.getUserAgent(),
         onRedirect: (to) => {
           if (stale()) return false;

@@ -146,6 +146,7 @@ export class HeadlessWindow implements AppWindow {
     this.focused = false;
     this.link.focusChanged(this, false);
     this.events.emit("blur");
+    this.page.focusLost();
   }
   minimize(): void {
     if (this.destroyed || this.minimized) return;
