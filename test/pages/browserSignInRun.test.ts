@@ -192,11 +192,15 @@ test("the test hook starts a sign-in and answers its port; a sign-in before the 
   assert.equal(setSession.params?.deviceId, deviceId);
   await until("the device's registration", () => (run.api.device(deviceId)?.state === "active" ? true : undefined));
 
+  // A sign-in still waiting when the quit comes is cancelled and its port closed.
+  const pending = await run.call(main, "vesperlynDesktopTest.startBrowserSignIn");
+  const waiting = (pending.value as { port: number }).port;
   assert.deepEqual(await run.call(main, "vesperlynDesktopTest.quit"), { ok: true, value: true });
   assert.equal(await run.shell.exited(), 0, run.shell.stderr());
+  await assert.rejects(fetch(`http://127.0.0.1:${waiting}/callback`));
   const all = readEvents(run.events);
   assert.deepEqual(named(all, "handoff-rejected").map((e) => e.reason), ["state"]);
-  assert.deepEqual(named(all, "handoff-finished").map((e) => e.outcome), ["signedIn"]);
+  assert.deepEqual(named(all, "handoff-finished").map((e) => e.outcome), ["signedIn", "cancelled"]);
   // Nobody was signed in at start: one clean-up then, and nothing was left to clear.
   assert.equal(named(all, "agent-session-cleared").length, 0);
   assertSecretsStayOut(run, deviceId, tokenHash);
