@@ -289,7 +289,7 @@ describe("the agent task's callbacks and a quit before the gate", { concurrency:
   });
 });
 
-test("every window and pop-up of a run without FFmpeg gets the shell version and the test flag, never the preview flag", async () => {
+test("every window and pop-up of a run without FFmpeg gets the shell version, the application origin and the test flag, never the preview flag", async () => {
   const s = setUp("args");
   const result = await runHubScenarioAsync<Record<string, unknown>>({
     ...s,
@@ -301,7 +301,7 @@ test("every window and pop-up of a run without FFmpeg gets the shell version and
         bridge: runtime.windows.createdWindowOptions.every((r) => r.pageSettings.bridgeScript === ctx.security.bridgeScript) };`,
   });
   const { version } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
-  const args = `--vy-shell-version=${version} --vy-desktop-test=1`;
+  const args = `--vy-shell-version=${version} --vy-app-origin=${service.origin} --vy-desktop-test=1`;
   assert.deepEqual(result, { args: [`create ${args}`, `create ${args}`, `window-open ${args}`], bridge: true });
 });
 

@@ -142,6 +142,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   const downloadsDir = (): string => testMode?.downloadsDir ?? app.getPath("downloads");
   installSessionPolicies({
     session: ses,
+    defaultSession: runtime.sessions.defaultSession(),
     isAppUrl: isApp,
     getDownloadsDir: downloadsDir,
     policy: config,
@@ -164,7 +165,12 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     iconPath,
     // Read afresh for every window: one built after the preview went away no longer offers it.
     get additionalArguments() {
-      return pageArguments({ shellVersion: SHELL_VERSION, testMode: testMode !== null, proPreviewAvailable: hub.slots.proPreview?.available() === true });
+      return pageArguments({
+        shellVersion: SHELL_VERSION,
+        appOrigin: config.appOrigin,
+        testMode: testMode !== null,
+        proPreviewAvailable: hub.slots.proPreview?.available() === true,
+      });
     },
     devTools: !app.isPackaged,
   };
