@@ -71,6 +71,11 @@ export function deferStartupTasks(ctx: ReadyContext): void {
     else if (hub.slots.tray === null) minimizeTraylessLoginLaunch(ctx);
   });
 
+  // Creating drag-out sweeps the copies that an earlier run left, before the first drag needs the folder.
+  afterStartup.defer("drag-out-sweep", () => {
+    ctx.getDragOut();
+  });
+
   afterStartup.defer("updater", () => {
     const updater = startAutoUpdate({
       settings: hub.updateSettings,
