@@ -282,7 +282,7 @@ describe("the agent task's callbacks and a quit before the gate", { concurrency:
     assert.deepEqual(result, {
       agent: null,
       session: null,
-      tasks: ["agent", "tray", "updater", "metrics", "compile-cache-flush"],
+      tasks: ["agent", "tray", "drag-out-sweep", "updater", "metrics", "compile-cache-flush"],
       afterGate: ["tray-skipped"],
       agentEvents: 0,
     });
@@ -333,7 +333,7 @@ test("the agent task starts the agent with its session and hands over a device i
       await hub.log.flush();
       return { ...built, path: pick("agent-path").map((e) => e.source), tasks: ran };`,
   });
-  assert.deepEqual(result, { agent: true, session: true, pending: null, path: ["env"], tasks: ["agent", "tray", "updater", "compile-cache-flush"] });
+  assert.deepEqual(result, { agent: true, session: true, pending: null, path: ["env"], tasks: ["agent", "tray", "drag-out-sweep", "updater", "compile-cache-flush"] });
 });
 
 test("on Windows a lone Alt tap opens the application menu under the title strip of a managed window, never of a pop-up", async () => {
@@ -396,8 +396,8 @@ test("the bridge answers for components this run lacks as their absence asks, wi
       await hub.log.flush();
       return { drag, drop, shown, errors: pick("ipc-error").length };`,
   });
-  // Folder drop exists in every run: an empty drop is a request that breaks its rules.
-  assert.deepEqual(result, { drag: { ok: false, reason: "unsupported" }, drop: { ok: false, reason: "invalid" }, shown: false, errors: 0 });
+  // Drag-out and folder drop exist in every run: a link off the file hosts and an empty drop break their rules.
+  assert.deepEqual(result, { drag: { ok: false, reason: "notAllowed" }, drop: { ok: false, reason: "invalid" }, shown: false, errors: 0 });
 });
 
 test("once the main window is gone the test hooks do nothing, and a capture takes the sender's own window", async () => {

@@ -68,6 +68,11 @@ export function deferStartupTasks(ctx: ReadyContext): void {
     if (hub.headlessPlatform) log("tray-skipped", { reason: "headless-platform" });
   });
 
+  // Creating drag-out sweeps the copies that an earlier run left, before the first drag needs the folder.
+  afterStartup.defer("drag-out-sweep", () => {
+    ctx.getDragOut();
+  });
+
   afterStartup.defer("updater", () => {
     const updater = startAutoUpdate({
       settings: hub.updateSettings,
