@@ -6,7 +6,8 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { Page, WebSession } from "../../runtime/types.js";
+import type { MenuItemTemplate, Page, WebSession } from "../../runtime/types.js";
+import { installHubAppMenu } from "./desktopWiring.js";
 import { offerMoveToApplications } from "../desktop/installMove.js";
 import { startupWindowMode, wasLaunchedAtLogin } from "../desktop/loginItem.js";
 import { createNotifier, type Notifier } from "../desktop/notifier.js";
@@ -92,6 +93,10 @@ export interface ReadyContext {
   signOutCleanup: SignOutCleanup | null;
   /** "Remove Vesperlyn Data from This Mac…", for the application menu. */
   removeLocalData: (() => Promise<void>) | null;
+  /** The media cache's Clear Media Cache action, for the Help menu; null while there is none. */
+  clearMediaCacheAction: (() => unknown) | null;
+  /** Windows: the tray menu's Open-at-login checkbox, once the tray task has built it. */
+  openAtLoginItem: MenuItemTemplate | null;
 }
 
 function randomHex(): string {
@@ -223,6 +228,8 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     signIn,
     signOutCleanup: null,
     removeLocalData: null,
+    clearMediaCacheAction: null,
+    openAtLoginItem: null,
   };
   hub.ready = ctx;
   const setUp = createWindowSetUp(ctx);
@@ -266,6 +273,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   ctx.signOutCleanup = signOutCleanup;
   ctx.removeLocalData = createHubLocalDataReset(hub, { ses, signOutCleanup, t });
 
+  installHubAppMenu(ctx, { showTransfers: null, settingsItems: [] });
   ctx.notifier = createNotifier({ iconPath, log, notifications: runtime.desktop.notifications, platform: app.platform });
   ctx.ipcHandlerDeps = createIpcHandlerDeps(ctx, win);
   registerIpcHandlers({ ipc: runtime.ipc, ...ctx.ipcHandlerDeps });

@@ -10,6 +10,7 @@ import { notificationDelivery } from "../desktop/notificationDelivery.js";
 import { startAutoUpdate } from "../desktop/updater.js";
 import { BUILD_FLAVOR } from "./buildFlavor.js";
 import { startMetricsSampler } from "./metrics.js";
+import { installGateMenus, startHubRecentItems } from "./desktopWiring.js";
 import type { ReadyContext } from "./readyWiring.js";
 
 export function deferStartupTasks(ctx: ReadyContext): void {
@@ -65,8 +66,11 @@ export function deferStartupTasks(ctx: ReadyContext): void {
   });
 
   afterStartup.defer("tray", () => {
+    installGateMenus(ctx);
     if (hub.headlessPlatform) log("tray-skipped", { reason: "headless-platform" });
   });
+
+  afterStartup.defer("recent-items", () => startHubRecentItems(ctx));
 
   afterStartup.defer("updater", () => {
     const updater = startAutoUpdate({

@@ -337,8 +337,17 @@ export interface PrivacyServices {
   openSystemSettings(url: string): Promise<boolean>;
 }
 
+// ---- clipboard ----
+
+export interface ClipboardServices {
+  /** Puts plain text on the system clipboard, replacing what was there. */
+  writeText(text: string): void;
+  readText(): string;
+}
+
 export interface DesktopServices {
   readonly menus: MenuServices;
+  readonly clipboard: ClipboardServices;
   readonly tray: TrayServices;
   setAboutPanelOptions(options: AboutPanelOptions): void;
   showAboutPanel(): void;
