@@ -51,6 +51,14 @@ export interface AgentOrders {
   record: string | null;
   /** Capabilities to answer instead of the full set ("none" for an empty list). */
   capabilities: string[] | null;
+  /** Start with the network reported offline (SIGUSR1 toggles it at any time). */
+  offline: boolean;
+  /** Methods ("startUpload", "downloadStart") whose transfer runs to its end before the answer goes out. */
+  earlyEvents: Set<string>;
+  /** Methods ("startUpload", "downloadStart", "downloadAdd") answered without their record. */
+  noSnapshot: Set<string>;
+  /** Each upload writes this many progress lines in one burst instead of moving bytes, then completes. */
+  burst: number;
 }
 
 export function readOrders(env: Readonly<Record<string, string | undefined>>, argv: readonly string[]): AgentOrders {
@@ -59,6 +67,7 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
     protocol: 1, crashAfterS: null, crashAfterHello: false, exitCode: 1, closeAfterHello: false, closeAtHello: false, garbageSocket: false, longTexts: false,
     late: new Map(), noAnswer: new Set(), fail: new Map(), ignoreShutdown: false, ignoreSigterm: false, stderr: [],
     eventsAfterHello: false, eventsAroundHello: false, record: null, capabilities: null, floodKib: 0,
+    offline: false, earlyEvents: new Set(), noSnapshot: new Set(), burst: 0,
   };
   const items: string[] = [];
   for (const part of (env.VY_AGENT_ORDERS ?? "").split(",")) if (part.trim() !== "") items.push(part.trim());
@@ -94,6 +103,10 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
       case "flood": orders.floodKib = Number(value); break;
       case "record": orders.record = value; break;
       case "capabilities": orders.capabilities = value === "none" ? [] : value.split("+"); break;
+      case "offline": orders.offline = true; break;
+      case "early-events": orders.earlyEvents.add(value); break;
+      case "no-snapshot": orders.noSnapshot.add(value); break;
+      case "burst": orders.burst = Number(value); break;
       default: process.stderr.write(`stand-in agent: unknown order ${name}\n`);
     }
   }

@@ -60,7 +60,26 @@ function broadcast(event: string, data: unknown): void {
   const line = `${JSON.stringify({ v: 1, event, data })}\n`;
   for (const c of clients) c.write(line);
 }
-const engine = createTransferEngine({ emit: broadcast, log: (text) => process.stderr.write(`${text}\n`) });
+function broadcastBurst(events: Array<[string, unknown]>): void {
+  const text = events.map(([event, data]) => `${JSON.stringify({ v: 1, event, data })}\n`).join("");
+  for (const c of clients) c.write(text);
+}
+const engine = createTransferEngine({
+  emit: broadcast,
+  emitBurst: broadcastBurst,
+  log: (text) => process.stderr.write(`${text}\n`),
+  journalDir: process.env.VY_AGENT_STATE_DIR ?? join(process.env.VY_AGENT_SOCKET_DIR ?? tmpdir(), `vyfs-${instance}-state`),
+  earlyEvents: orders.earlyEvents,
+  noSnapshot: orders.noSnapshot,
+  burst: orders.burst,
+});
+
+// The network as this agent reports it: SIGUSR1 takes it offline and back, as a lost line would.
+let online = !orders.offline;
+process.on("SIGUSR1", () => {
+  online = !online;
+  broadcast("networkState", { online });
+});
 
 type Params = Record<string, unknown>;
 type Answer = { ok: true; result: unknown } | { ok: false; code: string; message: string };
@@ -80,7 +99,7 @@ function answerFor(method: string, params: Params): Answer | Promise<Answer> {
     case "shutdown":
       return { ok: true, result: {} };
     case "status":
-      return { ok: true, result: { network: "online" } };
+      return { ok: true, result: { network: online ? "online" : "offline" } };
     default:
       return engine.handle(method, params);
   }

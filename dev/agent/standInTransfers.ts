@@ -2,6 +2,7 @@
 // from signed URLs with byte ranges, paced by the speed limits, pausable and resumable. Its calls to the
 // service are its own simple ones (see dev/service/desktopApi.ts).
 import { randomBytes } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { mkdir, open, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
@@ -11,6 +12,25 @@ const MAX_LIMIT = 10_000_000_000;
 type Params = Record<string, unknown>;
 type Answer = { ok: true; result: unknown } | { ok: false; code: string; message: string };
 type Emit = (event: string, data: unknown) => void;
+
+export interface EngineOptions {
+  emit: Emit;
+  /** Writes every event as one line in a single write. */
+  emitBurst(events: Array<[string, unknown]>): void;
+  log: (text: string) => void;
+  /** The agent's own folder: its upload journal lives here and survives a restart. */
+  journalDir: string | null;
+  /** Methods whose transfer runs to its end before the answer goes out. */
+  earlyEvents?: ReadonlySet<string>;
+  /** Methods answered without a job snapshot. */
+  noSnapshot?: ReadonlySet<string>;
+  /** Progress lines per upload, in one burst, instead of moving bytes. */
+  burst?: number;
+}
+
+const JOURNAL_FILE = "uploads.json";
+/** What the journal keeps of an upload; bytes are asked of the service again after a restart. */
+type JournalRow = Omit<Upload, "pumping" | "bytesDone">;
 
 interface Session {
   accessToken: string;
@@ -67,13 +87,38 @@ function subOf(token: string): string | null {
   }
 }
 
-export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: string) => void }) {
+export function createTransferEngine({ emit, emitBurst, log, journalDir, earlyEvents, noSnapshot, burst = 0 }: EngineOptions) {
   let session: Session | null = null;
   // An upload belongs to the account whose session started it: no other account lists, resumes or runs it.
   const ownedBySession = (u: Upload): boolean => session !== null && u.userId === session.userId && u.apiOrigin === session.apiOrigin;
   const limits = { up: 0, down: 0 };
   const uploads = new Map<string, Upload>();
   const jobs = new Map<string, Job>();
+  const journalPath = journalDir === null ? null : join(journalDir, JOURNAL_FILE);
+
+  function saveJournal(): void {
+    if (journalPath === null || journalDir === null) return;
+    const rows: JournalRow[] = [...uploads.values()].map(({ pumping: _p, bytesDone: _b, ...row }) => row);
+    mkdirSync(journalDir, { recursive: true });
+    writeFileSync(`${journalPath}.tmp`, JSON.stringify(rows));
+    renameSync(`${journalPath}.tmp`, journalPath);
+  }
+
+  function loadJournal(): void {
+    if (journalPath === null) return;
+    let rows: JournalRow[];
+    try {
+      rows = JSON.parse(readFileSync(journalPath, "utf8")) as JournalRow[];
+    } catch {
+      return;
+    }
+    for (const row of rows) {
+      // What moved when the last run ended waits for a resume; its bytes are the service's to tell.
+      const state = row.state === "uploading" || row.state === "completing" || row.state === "pausing" ? "interrupted" : row.state;
+      uploads.set(row.uploadId, { ...row, state, bytesDone: 0, pumping: false });
+    }
+  }
+  loadJournal();
 
   function headers(extra: Record<string, string> = {}): Record<string, string> {
     const h: Record<string, string> = { ...extra };
@@ -92,6 +137,7 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
   function setUploadState(u: Upload, state: string, extra: Params = {}): void {
     u.state = state;
     emit("uploadState", { uploadId: u.uploadId, state, ...extra });
+    saveJournal();
   }
 
   async function pumpUpload(u: Upload): Promise<void> {
@@ -116,7 +162,12 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
           body: buffer.subarray(0, bytesRead),
         });
         if (!res.ok) {
-          const body = (await res.json().catch(() => ({}))) as { error?: unknown };
+          const body = (await res.json().catch(() => ({}))) as { error?: unknown; have?: unknown };
+          // The service holds more or fewer bytes than this run knows of (a restart): go on from there.
+          if (res.status === 409 && typeof body.have === "number") {
+            u.bytesDone = body.have;
+            continue;
+          }
           const code = res.status === 401 ? "unauthorized" : `http${res.status}`;
           // A chunk refused after the upload was paused leaves it paused.
           if (u.state !== "uploading") return;
@@ -274,7 +325,7 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
         if (method === "pauseUpload" && (u.state === "uploading" || u.state === "failed")) {
           setUploadState(u, "pausing");
           setUploadState(u, "paused");
-        } else if (method === "resumeUpload" && ["paused", "failed", "uploading"].includes(u.state)) {
+        } else if (method === "resumeUpload" && ["paused", "failed", "uploading", "interrupted"].includes(u.state)) {
           setUploadState(u, "uploading");
           run("upload", pumpUpload(u));
         } else if (method === "cancelUpload" && !["completed", "cancelled"].includes(u.state)) {
@@ -292,7 +343,10 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
         if (typeof params.targetDir !== "string") return fail("badParams", "targetDir missing");
         const job: Job = { jobId: `job-${randomBytes(6).toString("hex")}`, targetDir: params.targetDir, overwrite: params.overwrite === true, files: [], more: params.more === true, state: "running", bytesDone: 0, pumping: false };
         if (!acceptFiles(job, params.files)) return fail("badParams", "bad files");
+        // A confused agent that starts nothing and says nothing about it.
+        if (noSnapshot?.has("downloadStart")) return ok({});
         jobs.set(job.jobId, job);
+        if (earlyEvents?.has("downloadStart")) return pumpJob(job).then(() => ok(snapshot(job)));
         run("download", pumpJob(job));
         return ok(snapshot(job));
       }
@@ -302,7 +356,7 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
         if (!acceptFiles(job, params.files)) return fail("badParams", "bad files");
         job.more = params.more === true;
         if (job.state === "running") run("download", pumpJob(job));
-        return ok(snapshot(job));
+        return noSnapshot?.has("downloadAdd") ? ok({}) : ok(snapshot(job));
       }
       case "downloadPause":
       case "downloadResume":
@@ -346,18 +400,43 @@ export function createTransferEngine({ emit, log }: { emit: Emit; log: (text: st
     const info = await stat(params.path).catch(() => null);
     if (!info?.isFile()) return fail("fileUnreadable", "not a readable file");
     const fileName = typeof params.fileName === "string" ? params.fileName : params.path.split(/[\\/]/).pop() ?? "file";
+    if (noSnapshot?.has("startUpload")) return ok({ accepted: true });
     const { path: _path, ...fields } = params;
     const u: Upload = {
       uploadId: `up-${randomBytes(8).toString("hex")}`, path: params.path, fields, fileName, size: info.size, bytesDone: 0,
       state: "uploading", apiOrigin: session.apiOrigin, userId: session.userId, pumping: false,
     };
     uploads.set(u.uploadId, u);
+    saveJournal();
+    if (burst > 0) {
+      setImmediate(() => burstUpload(u));
+      return ok({ uploadId: u.uploadId, fileName, size: u.size });
+    }
+    if (earlyEvents?.has("startUpload")) {
+      // The whole upload goes before its answer, as a fast agent on a fast line may manage.
+      setUploadState(u, "uploading");
+      await pumpUpload(u);
+      return ok({ uploadId: u.uploadId, fileName, size: u.size });
+    }
     // The answer goes out first; the bytes start moving on the next turn.
     setImmediate(() => {
       setUploadState(u, "uploading");
       run("upload", pumpUpload(u));
     });
     return ok({ uploadId: u.uploadId, fileName, size: u.size });
+  }
+
+  /** Progress lines as fast as the agent can write them, all in one write, then the upload completes. */
+  function burstUpload(u: Upload): void {
+    const lines: Array<[string, unknown]> = [];
+    for (let i = 1; i <= burst; i += 1) {
+      const bytesDone = Math.floor((u.size * i) / burst);
+      lines.push(["uploadProgress", { uploadId: u.uploadId, bytesDone, bytesTotal: u.size, partsDone: i, partsTotal: burst }]);
+    }
+    u.bytesDone = u.size;
+    u.state = "completed";
+    lines.push(["uploadState", { uploadId: u.uploadId, state: "completed", file: { id: u.uploadId, name: u.fileName, size: u.size } }]);
+    emitBurst(lines);
   }
 
   function pauseEverything(): void {

@@ -4,7 +4,7 @@ export type { RouteContext, RouteHandler, RecordedRequest, StandInService, Stand
 export { ERROR_REPORT_ENDPOINT_PATH } from "./errorReports.js";
 export type { ErrorReportBehaviour, ErrorReportEndpoint, ReceivedErrorReport } from "./errorReports.js";
 export { APP_DEFAULT_TITLE, APP_PAGE_TITLE, FIND_WORD, ITEM_NAMES, appPageFor, renderAppPage } from "./appPages.js";
-export { createMediaGateway, derivedBytes, startMediaGateway } from "./mediaGateway.js";
+export { createMediaGateway, derivedBytes, startMediaGateway, zipKey } from "./mediaGateway.js";
 export type { LinkOptions, MediaBehaviour, MediaGateway, MediaObjectSpec, MediaRequestRecord, RunningMediaGateway } from "./mediaGateway.js";
 export { createSignInService, CONNECT_PATH, AUTH_CALLBACK_PATH, AUTH_CONFIRM_PATH, SIGN_OUT_PATH, BROWSER_COOKIE } from "./signIn.js";
 export type { SignInKnobs, SignInService, SignInServiceOptions, IssuedConnect } from "./signIn.js";

@@ -1,5 +1,6 @@
 // The stand-in media gateway: signed object links (/o/<key>?e&k&s[&ct][&dn]), signed HLS segment links
-// (/h/<e>/<k>/<s>/<folder>/seg_NNNN.ts) and upload paths (/u/, /p/), checked with a keyed hash, answered
+// (/h/<e>/<k>/<s>/<folder>/seg_NNNN.ts), signed zip archive links (/z/<job>/<name>?e&s) and upload paths
+// (/u/, /p/), checked with a keyed hash, answered
 // with byte ranges, ETag and Last-Modified. Tests register objects (bytes, or a length whose bytes derive
 // from the offset), get signed links, and turn on per object the ways a real origin misbehaves. It runs on
 // a loopback port of its own, never the application's: `startMediaGateway()`.
@@ -39,6 +40,12 @@ export interface MediaBehaviour {
   redirectTo?: string;
   /** A Set-Cookie header on every answer. */
   setCookie?: string;
+  /** A GET of the link answers a 302 to the same signed link, this many times in a row (an unsigned `hop` counts them). */
+  redirectHops?: number;
+  /** The last of those redirects goes to an expired signed link of the same object instead. */
+  redirectEndsExpired?: boolean;
+  /** Content-Length says this many bytes whatever the body holds; a shorter body ends with a reset. */
+  declaredLength?: number;
 }
 
 export interface MediaObjectSpec {
@@ -89,6 +96,10 @@ export interface MediaGateway {
   objectPath(key: string, options?: LinkOptions): string;
   /** Path of a signed HLS segment link; the key is "<folder>/seg_NNNN.ts". */
   hlsPath(key: string, options?: LinkOptions): string;
+  /** Registers a zip archive of a job; its key in the request record is `zipKey(job, name)`. */
+  putZip(job: string, name: string, spec: MediaObjectSpec): void;
+  /** Path and query of a signed zip link (`keyId` and `ct`/`dn` do not apply). */
+  zipPath(job: string, name: string, options?: LinkOptions): string;
   readonly requests: readonly MediaRequestRecord[];
   /** Requests for the key (null: for every key), optionally only those that reached it with a GET. */
   requestsFor(key: string | null): MediaRequestRecord[];
@@ -101,6 +112,9 @@ export interface MediaGatewayOptions {
 }
 
 const SIGNING_KEYS: Readonly<Record<string, string>> = { k1: "stand-in-media-key-one", k2: "stand-in-media-key-two" };
+/** Zip links carry no key id: the gateway signs them with a key of their own. */
+const ZIP_SIGNING_KEY = "zip";
+const ALL_SIGNING_KEYS: Readonly<Record<string, string>> = { ...SIGNING_KEYS, [ZIP_SIGNING_KEY]: "stand-in-zip-key" };
 const SLICE_BYTES = 16 * 1024;
 /** First Last-Modified; every replacement moves it a minute on. */
 const BASE_MODIFIED_MS = Date.UTC(2026, 0, 1);
@@ -117,7 +131,7 @@ export function derivedBytes(start: number, length: number, version = 1): Buffer
 }
 
 function sign(text: string, keyId: string): string {
-  return createHmac("sha256", SIGNING_KEYS[keyId] ?? `unknown-${keyId}`).update(text).digest("base64url");
+  return createHmac("sha256", ALL_SIGNING_KEYS[keyId] ?? `unknown-${keyId}`).update(text).digest("base64url");
 }
 
 function sameSignature(a: string, b: string): boolean {
@@ -132,6 +146,15 @@ function objectText(key: string, e: string, k: string, ct: string | null, dn: st
 
 function hlsText(folder: string, e: string, k: string): string {
   return `h|${folder}|${e}|${k}`;
+}
+
+function zipText(job: string, name: string, e: string): string {
+  return `z|${job}|${name}|${e}`;
+}
+
+/** The request record's key of a zip archive, kept apart from the object keys by a character no test key holds. */
+export function zipKey(job: string, name: string): string {
+  return `zip\u0000${job}/${name}`;
 }
 
 function encodeKey(key: string): string {
@@ -224,7 +247,38 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
       }
       return { key, verdict: objects.has(key) ? "ok" : "not-found" };
     }
+    if (path.startsWith("/z/")) {
+      const m = /^\/z\/([^/]+)\/([^/]+)$/.exec(path);
+      const job = m ? decodeKey(m[1]) : null;
+      const name = m ? decodeKey(m[2]) : null;
+      if (job === null || name === null) return { key: null, verdict: "not-found" };
+      const key = zipKey(job, name);
+      const q = url.searchParams;
+      const [e, s] = ["e", "s"].map((n) => (q.getAll(n).length === 1 ? q.get(n) : null));
+      if (e === null || s === null || !/^[1-9][0-9]{0,11}$/.test(e)) return { key, verdict: "forbidden" };
+      if (!sameSignature(sign(zipText(job, name, e), ZIP_SIGNING_KEY), s) || Number(e) <= nowSeconds()) return { key, verdict: "forbidden" };
+      return { key, verdict: objects.has(key) ? "ok" : "not-found" };
+    }
     return { key: null, verdict: "not-found" };
+  }
+
+  /** The same link as asked, with its expiry moved into the past and signed anew, or with the next hop count. */
+  function relink(url: URL, key: string, hop: number, expired: boolean): string {
+    const next = new URL(url.href);
+    if (expired) {
+      const e = String(nowSeconds() - 60);
+      next.searchParams.set("e", e);
+      if (url.pathname.startsWith("/z/")) {
+        const rest = key.slice(key.indexOf("\u0000") + 1);
+        const [job, name] = [rest.slice(0, rest.indexOf("/")), rest.slice(rest.indexOf("/") + 1)];
+        next.searchParams.set("s", sign(zipText(job, name, e), ZIP_SIGNING_KEY));
+      } else {
+        const k = url.searchParams.get("k") ?? "k1";
+        next.searchParams.set("s", sign(objectText(key, e, k, url.searchParams.get("ct"), url.searchParams.get("dn")), k));
+      }
+    }
+    next.searchParams.set("hop", String(hop));
+    return next.href;
   }
 
   function headFor(object: StoredMedia, url: URL): Record<string, string> {
@@ -279,8 +333,15 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
     step();
   }
 
-  function answer(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, object: StoredMedia): number {
+  function answer(req: IncomingMessage, res: ServerResponse, ctx: RouteContext, object: StoredMedia, key: string): number {
     const b = object.behaviour;
+    const hop = Number(ctx.url.searchParams.get("hop") ?? "0");
+    if (b.redirectHops !== undefined && Number.isInteger(hop) && hop < b.redirectHops) {
+      const last = hop + 1 === b.redirectHops;
+      res.writeHead(302, { Location: relink(ctx.url, key, hop + 1, last && b.redirectEndsExpired === true), "Content-Length": 0 });
+      res.end();
+      return 302;
+    }
     if (b.redirectTo) {
       res.writeHead(302, { Location: b.redirectTo, "Content-Length": 0 });
       res.end();
@@ -312,14 +373,34 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
       head["Content-Range"] = `bytes ${start}-${chosen.end}/${b.contentRange === "asterisk" ? "*" : total}`;
     }
     if (!b.noLength && b.shortBy === undefined) head["Content-Length"] = String(body.length);
+    if (b.declaredLength !== undefined) {
+      head["Content-Length"] = String(b.declaredLength);
+      res.writeHead(chosen.status, head);
+      // The claimed length is never written past; a body short of it ends with a reset.
+      if (b.declaredLength <= body.length) res.end(body.subarray(0, b.declaredLength));
+      else res.write(body, () => res.socket?.resetAndDestroy());
+      return chosen.status;
+    }
     res.writeHead(chosen.status, head);
     sendBody(res, body, b, ctx);
     return chosen.status;
   }
 
+  function put(key: string, spec: MediaObjectSpec): void {
+    versions += 1;
+    const length = spec.bytes ? spec.bytes.length : spec.length ?? 0;
+    objects.set(key, {
+      bytes: spec.bytes ? Buffer.from(spec.bytes) : null,
+      length,
+      version: versions,
+      contentType: spec.contentType ?? "application/octet-stream",
+      behaviour: { ...(spec.behaviour ?? {}) },
+    });
+  }
+
   const route: RouteHandler = async (req, res, ctx) => {
     const path = ctx.url.pathname;
-    if (!path.startsWith("/o/") && !path.startsWith("/h/") && !path.startsWith("/u/") && !path.startsWith("/p/")) return false;
+    if (!["/o/", "/h/", "/z/", "/u/", "/p/"].some((prefix) => path.startsWith(prefix))) return false;
     const record = (key: string | null, status: number): void => {
       requests.push({
         method: req.method ?? "GET", path: req.url ?? "/", key, range: req.headers.range ?? null, cookies: ctx.cookies, headers: req.headers, status,
@@ -348,7 +429,7 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
     };
     requests.push(entry);
     const go = (): void => {
-      if (!res.destroyed) entry.status = answer(req, res, ctx, object);
+      if (!res.destroyed) entry.status = answer(req, res, ctx, object, key);
     };
     if (delay > 0) ctx.later(delay, go);
     else go();
@@ -357,17 +438,7 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
 
   return {
     route,
-    put(key, spec) {
-      versions += 1;
-      const length = spec.bytes ? spec.bytes.length : spec.length ?? 0;
-      objects.set(key, {
-        bytes: spec.bytes ? Buffer.from(spec.bytes) : null,
-        length,
-        version: versions,
-        contentType: spec.contentType ?? "application/octet-stream",
-        behaviour: { ...(spec.behaviour ?? {}) },
-      });
-    },
+    put,
     setBehaviour(key, behaviour) {
       const object = stored(key);
       object.behaviour = { ...object.behaviour, ...behaviour };
@@ -386,6 +457,13 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
       if (o.ct !== undefined) q.set("ct", o.ct);
       if (o.dn !== undefined) q.set("dn", o.dn);
       return `/o/${encodeKey(key)}?${q.toString()}`;
+    },
+    putZip: (job, name, spec) => put(zipKey(job, name), spec),
+    zipPath(job, name, o = {}) {
+      const e = expiry(o);
+      let s = sign(zipText(job, name, e), ZIP_SIGNING_KEY);
+      if (o.badSignature) s = `${s.slice(0, -1)}${s.endsWith("A") ? "B" : "A"}`;
+      return `/z/${encodeURIComponent(job)}/${encodeURIComponent(name)}?${new URLSearchParams({ e, s }).toString()}`;
     },
     hlsPath(key, o = {}) {
       const e = expiry(o);
@@ -409,6 +487,7 @@ export interface RunningMediaGateway extends MediaGateway {
   /** The absolute signed object link. */
   objectUrl(key: string, options?: LinkOptions): string;
   hlsUrl(key: string, options?: LinkOptions): string;
+  zipUrl(job: string, name: string, options?: LinkOptions): string;
   close(): Promise<void>;
 }
 
@@ -424,6 +503,7 @@ export async function startMediaGateway(options: MediaGatewayOptions = {}): Prom
     origin: service.origin,
     objectUrl: (key: string, o?: LinkOptions) => service.url(gateway.objectPath(key, o)),
     hlsUrl: (key: string, o?: LinkOptions) => service.url(gateway.hlsPath(key, o)),
+    zipUrl: (job: string, name: string, o?: LinkOptions) => service.url(gateway.zipPath(job, name, o)),
     close: () => service.close(),
   });
 }

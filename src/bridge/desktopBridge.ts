@@ -22,6 +22,7 @@ interface PageSideApi {
 
 declare const require: (name: string) => unknown;
 declare const process: { readonly argv: readonly string[]; readonly platform: string };
+declare const location: { readonly origin: string };
 
 const CH = {
   notify: "vy:notify",
@@ -72,6 +73,7 @@ const CAPABILITY_TITLE_BAR = "titleBar";
 const ARG_SHELL_VERSION = "--vy-shell-version=";
 const ARG_TEST_MODE = "--vy-desktop-test=1";
 const ARG_PRO_PREVIEW = "--vy-pro-preview=1";
+const ARG_APP_ORIGIN = "--vy-app-origin=";
 const IDLE_TIMEOUT_MS = 2000;
 const WARN = "[vesperlynDesktop]";
 
@@ -148,6 +150,17 @@ function pathOf(file: unknown, warning: string): string | null {
   } catch (err) {
     console.warn(`${WARN} ${warning}`, err);
     return null;
+  }
+}
+
+/** Whether this document belongs to the application origin that the window was given. */
+function onAppPage(): boolean {
+  const appOrigin = argValue(ARG_APP_ORIGIN);
+  if (appOrigin === "") return false;
+  try {
+    return location.origin === appOrigin;
+  } catch {
+    return false;
   }
 }
 
@@ -229,7 +242,8 @@ function buildDesktopApi(): Record<string, unknown> {
     setBadge: (count?: unknown) => {
       ipcRenderer.send(CH.setBadge, typeof count === "number" && Number.isFinite(count) ? count : 0);
     },
-    getPathForFile: (file: unknown) => pathOf(file, "getPathForFile failed:") ?? "",
+    // Answered here, without the main side's sender check: so only to a page of the application itself.
+    getPathForFile: (file: unknown) => (onAppPage() ? (pathOf(file, "getPathForFile failed:") ?? "") : ""),
     onDownloadDone: (callback: unknown) => listen(CH.downloadDone, callback, downloadDone),
     openWindow: (path?: unknown) => ipcRenderer.invoke(CH.openWindow, text(path)),
     setTitleBarColors: (input?: unknown) => {

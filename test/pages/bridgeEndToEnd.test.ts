@@ -128,3 +128,45 @@ test("a test run whose service is out of reach: the offline page's bridge opens 
   assert.equal(await run.exited(), 0, run.stderr());
   assert.deepEqual(readEvents(events).filter((e) => e.event === "ipc-refused").map((e) => e.channel), [IPC.openWindow]);
 });
+
+test("a page of the authentication origin in the main window holds the bridge but learns no dropped file's path", async (t) => {
+  const service = await startStandInService();
+  t.after(() => service.close());
+  const auth = await startStandInService();
+  t.after(() => auth.close());
+  const box = createSandbox();
+  t.after(() => box.remove());
+  const events = box.path("events.jsonl");
+  const port = await closedPort();
+  const run = runShell(box.env({
+    VY_DESKTOP_TEST: "1",
+    VY_DESKTOP_HIDDEN: "1",
+    VY_DESKTOP_USER_DATA: box.path("userData"),
+    VY_DESKTOP_EVENTS_FILE: events,
+    VY_DESKTOP_URL: service.origin,
+    VY_DESKTOP_AUTH_ORIGIN: auth.origin,
+    VY_DESKTOP_CDP_PORT: String(port),
+  }));
+  t.after(() => run.stop());
+  await waitForEvent(events, "first-app-load");
+  const drive = driver(port);
+  const [main] = (await drive.pages()).filter((p) => p.url.startsWith(service.url("/app")));
+  const file = box.path("clip.mov");
+  writeFileSync(file, "1234");
+
+  assert.equal((await drive.action(main.id, "clickLink", auth.url("/auth/v1/login"))).value, "loaded");
+  const [signIn] = await drive.pages();
+  assert.equal(signIn.url, auth.url("/auth/v1/login"));
+  assert.ok(signIn.world.includes("vesperlynDesktop"));
+  assert.deepEqual(await drive.action(signIn.id, "dropFiles", [file]), { ok: true, value: [{ $file: 0 }] });
+  assert.deepEqual(await drive.call(signIn.id, "vesperlynDesktop.getPathForFile", { $file: 0 }), { ok: true, value: "" });
+
+  // Back on the application, the same drop gives the path.
+  assert.equal((await drive.action(signIn.id, "clickLink", service.url("/app"))).value, "loaded");
+  const dropped = await drive.action(main.id, "dropFiles", [file]);
+  assert.equal(dropped.ok, true);
+  const [handle] = dropped.value as unknown[];
+  assert.deepEqual(await drive.call(main.id, "vesperlynDesktop.getPathForFile", handle), { ok: true, value: file });
+  assert.deepEqual(await drive.call(main.id, "vesperlynDesktopTest.quit"), { ok: true, value: true });
+  assert.equal(await run.exited(), 0, run.stderr());
+});

@@ -163,7 +163,7 @@ test("a click to the authorize step: the real browser signs in, the main window 
   assertSecretsStayOut(run, issued.deviceId, tokenHash);
 });
 
-test("the test hook starts a sign-in and answers its port; a sign-in before the agent still reaches it; a wrong state is refused", async (t) => {
+test("the test hook starts a sign-in and answers its port; a sign-in early in the run reaches the agent; a wrong state is refused; a quit cancels a waiting one", async (t) => {
   const run = await startRun(t);
   const main = await run.mainPage();
   const started = await run.call(main, "vesperlynDesktopTest.startBrowserSignIn");

@@ -28,6 +28,8 @@ interface StandIn {
   /** The answer to the capability question; "throw" makes the question fail. */
   readonly capabilities?: unknown;
   readonly withoutPaintObserver?: boolean;
+  /** The path lookup answers "/picked/<name>" for every file object, as for a dropped one. */
+  readonly dropped?: boolean;
 }
 
 // The runtime's page-side API as a sandboxed bridge script gets it: `require("electron")`, the page
@@ -57,7 +59,7 @@ function standInScript(options: StandIn): string {
         removeListener: (channel, listener) => { listeners.set(channel, (listeners.get(channel) || []).filter((l) => l !== listener)); },
       },
       webUtils: {
-        getPathForFile: (file) => { if (!(file instanceof File)) throw new TypeError("not a File"); return ""; },
+        getPathForFile: (file) => { if (!(file instanceof File)) throw new TypeError("not a File"); return options.dropped ? "/picked/" + file.name : ""; },
       },
     };
     window.process = { argv: ["/opt/vesperlyn/vesperlyn", ...(options.argv || ["--vy-shell-version=4.5.6"])], platform: options.platform || "linux" };
@@ -205,6 +207,20 @@ test("the desktop bridge in a real browser", async (t) => {
       [IPC.startDrag, { fileId: "f", url: "u", name: "n", size: 1 }],
       [IPC.expandDrop, { paths: [], includeHidden: true }],
     ], "no file-handle question and no preview call for a file the page made");
+  });
+
+  await t.test("a dropped file's path only for a page of the application origin the window was given", async () => {
+    const appOrigin = new URL(appUrl).origin;
+    const pathFrom = async (argv: string[]) => {
+      const { page } = await open({ argv, dropped: true });
+      return page.evaluate(() => {
+        const api = (window as unknown as { vesperlynDesktop: { getPathForFile(f: unknown): string } }).vesperlynDesktop;
+        return api.getPathForFile(new File(["abc"], "clip.mov"));
+      });
+    };
+    assert.equal(await pathFrom(["--vy-shell-version=1", `--vy-app-origin=${appOrigin}`]), "/picked/clip.mov");
+    assert.equal(await pathFrom(["--vy-shell-version=1", "--vy-app-origin=https://app.vesperlyn.com"]), "");
+    assert.equal(await pathFrom(["--vy-shell-version=1"]), "");
   });
 
   await t.test("capabilities: the main side's answer, the preview and title-bar names, and the fallback", async () => {

@@ -40,6 +40,7 @@ async function withPolicies(ctx: import("node:test").TestContext, platform: Runt
   });
   installSessionPolicies({
     session: rig.web.sessions.fromPartition("persist:vesperlyn"),
+    defaultSession: rig.web.sessions.defaultSession(),
     isAppUrl: rig.isApp,
     getDownloadsDir: () => rig.downloadsDir,
     policy: rig.policy,
@@ -82,6 +83,20 @@ test("permissions: the allow-list for application pages, nothing for others", as
     rig.events("permission-denied").map((e) => e.permission),
     ["media", "media", "geolocation", "notifications", "fullscreen"],
   );
+});
+
+test("permissions: a page in the default web session is granted nothing, an application page included", async (ctx) => {
+  const { rig } = await withPolicies(ctx, "linux");
+  const page = rig.web.windows.create({ show: false }).page;
+  assert.equal(page.session, rig.web.sessions.defaultSession());
+  await page.loadURL(`${rig.app.origin}/app`);
+  assert.equal(rig.isApp(page.getURL()), true);
+  for (const permission of ["notifications", "clipboard-read", "fullscreen", "geolocation"] as const) {
+    assert.equal(await page.requestPermission(permission), false, permission);
+    assert.equal(page.checkPermission(permission), false, permission);
+  }
+  assert.equal(await page.requestPermission("media", { mediaTypes: ["audio"] }), false);
+  for (const device of ["usb", "hid", "serial", "bluetooth"] as const) assert.equal(page.requestDevice(device), false);
 });
 
 test("permissions: a request that does not name its frame's URL is refused, not judged by the page around it", async (ctx) => {

@@ -3,10 +3,11 @@
 // permission handlers and downloads written to disk.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { pathToFileURL } from "node:url";
 import type { CookieChange, RequestDetails } from "../../src/runtime/types.js";
 import { headlessWeb, html, startLoopback, tempDir } from "./webSupport.js";
 
@@ -425,4 +426,57 @@ test("the session's HTTP client refuses data: and blob: URLs, as the real runtim
   const session = web.sessions.defaultSession();
   await assert.rejects(session.fetch("data:text/plain,hello"));
   await assert.rejects(session.fetch("blob:https://app.example.com/1234"));
+});
+
+test("a server redirect to the local disk is refused for every kind of request, as the engine refuses it", async (t) => {
+  const dir = await tempDir(t);
+  const secret = join(dir, "secret.txt");
+  await writeFile(secret, "local only");
+  const target = pathToFileURL(secret).href;
+  const server = await startLoopback({
+    "/app": html("App"),
+    "/to-file": (_req, res) => {
+      res.writeHead(302, { location: target });
+      res.end();
+    },
+  });
+  t.after(() => server.close());
+  const web = headlessWeb(dir);
+  const session = web.sessions.fromPartition("persist:a");
+  const page = web.windows.create({ show: false, pageSettings: { partition: "persist:a" } }).page;
+  await page.loadURL(`${server.origin}/app`);
+  for (const kind of ["image", "xhr", "script"] as const) {
+    await assert.rejects(page.subresourceRequest(`${server.origin}/to-file`, kind), /ERR_UNSAFE_REDIRECT/, kind);
+  }
+  await assert.rejects(session.fetch(`${server.origin}/to-file`), /ERR_UNSAFE_REDIRECT/);
+  await assert.rejects(page.loadURL(`${server.origin}/to-file`), (e: { errno: number }) => e.errno === -311);
+  assert.notEqual(page.getURL(), target);
+});
+
+test("a download replaces a link planted at its target, never writes through it, and leaves no partial file", { skip: process.platform === "win32" }, async (t) => {
+  const server = await startLoopback({
+    "/app": html("App"),
+    "/files/notes.txt": (_req, res) => {
+      res.writeHead(200, { "content-type": "text/plain", "content-disposition": 'attachment; filename="notes.txt"' });
+      res.end("downloaded");
+    },
+  });
+  t.after(() => server.close());
+  const dir = await tempDir(t);
+  const downloads = join(dir, "Downloads");
+  await mkdir(downloads);
+  const elsewhere = join(dir, "elsewhere.txt");
+  await writeFile(elsewhere, "kept");
+  await symlink(elsewhere, join(downloads, "notes.txt"));
+  const web = headlessWeb(dir);
+  const session = web.sessions.fromPartition("persist:a");
+  const page = web.windows.create({ show: false, pageSettings: { partition: "persist:a" } }).page;
+  await page.loadURL(`${server.origin}/app`);
+  session.onWillDownload(({ item }) => item.setSavePath(join(downloads, "notes.txt")));
+  page.downloadURL(`${server.origin}/files/notes.txt`);
+  assert.equal(await session.downloads[0].finished, "completed");
+  assert.equal((await lstat(join(downloads, "notes.txt"))).isFile(), true);
+  assert.equal(await readFile(join(downloads, "notes.txt"), "utf8"), "downloaded");
+  assert.equal(await readFile(elsewhere, "utf8"), "kept");
+  assert.deepEqual(await readdir(downloads), ["notes.txt"]);
 });

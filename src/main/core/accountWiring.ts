@@ -12,7 +12,7 @@ import type { ShellHub } from "./bootstrap.js";
 import type { ExternalOpener } from "./externalOpener.js";
 import type { FileHandleRegistry } from "../transfers/fileHandleRegistry.js";
 import type { WebSession } from "../../runtime/types.js";
-import { errorText } from "./shellLog.js";
+import { errorText, type ShellLog } from "./shellLog.js";
 import type { Locale, Translator } from "./translator.js";
 
 export interface SignInStarter {
@@ -22,8 +22,19 @@ export interface SignInStarter {
   cancel(): void;
 }
 
+/** What the token consumer reads and writes of the hub. */
+export interface TokenConsumerHub {
+  readonly log: ShellLog;
+  readonly config: Pick<ShellHub["config"], "appOrigin">;
+  readonly testMode: Pick<NonNullable<ShellHub["testMode"]>, "hidden"> | null;
+  readonly slots: Pick<ShellHub["slots"], "agentSession">;
+  pendingDeviceId: string | null;
+  readonly getMainWindow: ShellHub["getMainWindow"];
+  readonly showMainWindow: ShellHub["showMainWindow"];
+}
+
 /** The token consumer: the device id to the agent session (or kept for it), then the main window redeems the token. */
-function tokenConsumer(hub: ShellHub) {
+export function tokenConsumer(hub: TokenConsumerHub): (tokenHash: string, deviceId: string | null) => void {
   const { log, config, testMode } = hub;
   return (tokenHash: string, deviceId: string | null): void => {
     const agentSession = hub.slots.agentSession;

@@ -124,8 +124,7 @@ export function createIpcHandlerDeps(ctx: ReadyContext, win: AppWindow): IpcHand
       }
       return ctx.openInNewWindow(url, "bridge");
     },
-    // Drag-out does not exist in this run: the bridge answers as its absence asks.
-    startDrag: null,
+    startDrag: (payload, sender) => ctx.getDragOut().startDrag(payload, sender),
     expandDrop: ctx.expandDrop,
     previewLocal: null,
     releasePreview: null,

@@ -22,6 +22,9 @@ import { pageArguments } from "../pages/ipcChannels.js";
 import { registerIpcHandlers, type IpcHandlerDeps } from "../pages/ipcHandlers.js";
 import { isAppUrl } from "../pages/navigationPolicy.js";
 import { installSessionPolicies } from "../pages/sessionPolicies.js";
+import { readSessionTokens } from "../pages/authSession.js";
+import { createDragOut, runtimeRunProgram, type DragOut } from "../transfers/dragOut.js";
+import { dragOutLimitBytes } from "../transfers/dragOutPolicy.js";
 import { nodeDropFs } from "../transfers/dropWalk.js";
 import { createFileHandleRegistry, type FileHandleRegistry } from "../transfers/fileHandleRegistry.js";
 import type { SignOutCleanup } from "../pages/signOutCleanup.js";
@@ -32,6 +35,7 @@ import { createIpcHandlerDeps } from "./bridgeCallbacks.js";
 import { createExternalOpener, type ExternalOpener } from "./externalOpener.js";
 import { backgroundColor, type WindowSecurity } from "./mainWindow.js";
 import { windowTitle } from "./releaseStage.js";
+import { loadShellSettings, SETTINGS_FILE_NAME } from "./settings.js";
 import { SESSION_PARTITION } from "./shellConfig.js";
 import { errorText, loadRejectedFields, redactUrl, type ShellLog } from "./shellLog.js";
 import { attachSplashRemoval, showSplash } from "./splash.js";
@@ -63,6 +67,8 @@ export interface ReadyContext {
   readonly fileHandles: FileHandleRegistry;
   /** Folder drop: the dropped items of a page as a tree of handles bound to it. */
   readonly expandDrop: ExpandDrop;
+  /** Drag-out, created on its first use (a drag, or the startup gate's sweep) and held in the hub's slot. */
+  readonly getDragOut: () => DragOut;
   readonly downloadsDir: () => string;
   readonly openExternal: ExternalOpener;
   readonly openExternalLogged: (url: string) => void;
@@ -147,6 +153,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   const downloadsDir = (): string => testMode?.downloadsDir ?? app.getPath("downloads");
   installSessionPolicies({
     session: ses,
+    defaultSession: runtime.sessions.defaultSession(),
     isAppUrl: isApp,
     getDownloadsDir: downloadsDir,
     policy: config,
@@ -169,7 +176,12 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     iconPath,
     // Read afresh for every window: one built after the preview went away no longer offers it.
     get additionalArguments() {
-      return pageArguments({ shellVersion: SHELL_VERSION, testMode: testMode !== null, proPreviewAvailable: hub.slots.proPreview?.available() === true });
+      return pageArguments({
+        shellVersion: SHELL_VERSION,
+        appOrigin: config.appOrigin,
+        testMode: testMode !== null,
+        proPreviewAvailable: hub.slots.proPreview?.available() === true,
+      });
     },
     devTools: !app.isPackaged,
   };
@@ -209,8 +221,36 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   }
   hub.openRecent = openRecent;
 
+  const settingsFile = join(userDataDir, SETTINGS_FILE_NAME);
+  let dragOut: DragOut | null = null;
+  function getDragOut(): DragOut {
+    if (dragOut !== null) return dragOut;
+    const created = createDragOut({
+      userDataDir,
+      policy: { downloadHosts: config.downloadHosts, testOrigins: testMode?.dragTestOrigin ? [testMode.dragTestOrigin] : [] },
+      // Read at every drag, so an edited settings file applies without a restart.
+      getLimitBytes: () => dragOutLimitBytes(loadShellSettings(settingsFile, log).dragOutMaxMb),
+      session: ses,
+      iconPath: join(app.appPath, "assets", "trayIcon.png"),
+      images: runtime.desktop.images,
+      canStartNativeDrag: !hub.headlessPlatform,
+      platform: app.platform,
+      currentUserId: async () => {
+        const cookies = await ses.cookies.get({ url: config.appOrigin });
+        return readSessionTokens(cookies.map((c) => ({ name: c.name, value: c.value })))?.userId ?? null;
+      },
+      runProgram: runtimeRunProgram(runtime.processes),
+      log,
+      logPaths: testMode !== null,
+    });
+    dragOut = created;
+    hub.slots.dragOut = created;
+    return created;
+  }
+
   const ctx: ReadyContext = {
     hub, ses, locale, t, launchedAtLogin, isApp, fileHandles, downloadsDir, openExternal, openExternalLogged, security, iconPath,
+    getDragOut,
     expandDrop: createFolderDrop({ registry: fileHandles, fs: nodeDropFs(app.platform), platform: app.platform, log }),
     offlineFile: OFFLINE_PAGE_FILE,
     offlineFileUrl: pathToFileURL(OFFLINE_PAGE_FILE).href,

@@ -27,9 +27,11 @@ export interface WindowSetUp {
   resumeAfterSessionQuery(): void;
 }
 
-function isUnderApp(url: string): boolean {
+/** Whether a URL is the application's page: "/app" itself or a path under "/app/", never "/apple-touch-icon.png". */
+export function isUnderApp(url: string): boolean {
   try {
-    return new URL(url).pathname.startsWith("/app");
+    const { pathname } = new URL(url);
+    return pathname === "/app" || pathname.startsWith("/app/");
   } catch {
     return false;
   }

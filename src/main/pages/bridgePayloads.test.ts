@@ -6,7 +6,7 @@ import {
   sanitizeTestKeyPress,
   sanitizeTitleBarColors,
 } from "./bridgePayloads.js";
-import { ARG_PRO_PREVIEW, ARG_TEST_MODE, BRIDGE_CAPABILITIES, bridgeCapabilities, pageArguments } from "./ipcChannels.js";
+import { ARG_APP_ORIGIN, ARG_PRO_PREVIEW, ARG_TEST_MODE, BRIDGE_CAPABILITIES, bridgeCapabilities, pageArguments } from "./ipcChannels.js";
 
 const notifyRows: [string, unknown, unknown][] = [
   ["title and body", { title: "Hi", body: "there" }, { title: "Hi", body: "there" }],
@@ -104,12 +104,21 @@ test("bridgeCapabilities answers a new list each time", () => {
   assert.equal(Object.isFrozen(BRIDGE_CAPABILITIES), true);
 });
 
-test("page arguments: the version always, then test mode, then the preview", () => {
-  assert.deepEqual(pageArguments({ shellVersion: "1.2.3", testMode: false, proPreviewAvailable: false }), ["--vy-shell-version=1.2.3"]);
-  assert.deepEqual(pageArguments({ shellVersion: "1.2.3", testMode: true, proPreviewAvailable: true }), [
+test("page arguments: the version and the application origin always, then test mode, then the preview", () => {
+  const origin = "https://app.vesperlyn.com";
+  assert.deepEqual(pageArguments({ shellVersion: "1.2.3", appOrigin: origin, testMode: false, proPreviewAvailable: false }), [
     "--vy-shell-version=1.2.3",
+    `${ARG_APP_ORIGIN}${origin}`,
+  ]);
+  assert.deepEqual(pageArguments({ shellVersion: "1.2.3", appOrigin: origin, testMode: true, proPreviewAvailable: true }), [
+    "--vy-shell-version=1.2.3",
+    "--vy-app-origin=https://app.vesperlyn.com",
     ARG_TEST_MODE,
     ARG_PRO_PREVIEW,
   ]);
-  assert.deepEqual(pageArguments({ shellVersion: "0.2.0", testMode: false, proPreviewAvailable: true }), ["--vy-shell-version=0.2.0", "--vy-pro-preview=1"]);
+  assert.deepEqual(pageArguments({ shellVersion: "0.2.0", appOrigin: "http://127.0.0.1:4000", testMode: false, proPreviewAvailable: true }), [
+    "--vy-shell-version=0.2.0",
+    "--vy-app-origin=http://127.0.0.1:4000",
+    "--vy-pro-preview=1",
+  ]);
 });

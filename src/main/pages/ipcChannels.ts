@@ -93,6 +93,8 @@ export const CAPABILITY_TITLE_BAR = "titleBar";
 export const ARG_SHELL_VERSION = "--vy-shell-version=";
 export const ARG_TEST_MODE = "--vy-desktop-test=1";
 export const ARG_PRO_PREVIEW = "--vy-pro-preview=1";
+/** The application origin: the bridge answers a dropped file's local path only to a page of it. */
+export const ARG_APP_ORIGIN = "--vy-app-origin=";
 
 /**
  * The capability list of a trusted page: the fixed names, then "transfers" when the agent's greeting named
@@ -111,10 +113,11 @@ export function bridgeCapabilities(agentAbilities: readonly string[] | null): st
 /** The arguments of a new application window or pop-up, worked out afresh for each new window. */
 export function pageArguments(facts: {
   readonly shellVersion: string;
+  readonly appOrigin: string;
   readonly testMode: boolean;
   readonly proPreviewAvailable: boolean;
 }): string[] {
-  const args = [`${ARG_SHELL_VERSION}${facts.shellVersion}`];
+  const args = [`${ARG_SHELL_VERSION}${facts.shellVersion}`, `${ARG_APP_ORIGIN}${facts.appOrigin}`];
   if (facts.testMode) args.push(ARG_TEST_MODE);
   if (facts.proPreviewAvailable) args.push(ARG_PRO_PREVIEW);
   return args;

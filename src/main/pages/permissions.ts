@@ -138,3 +138,13 @@ export function installPermissionHandlers(
   });
   session.setDevicePermissionHandler(() => false);
 }
+
+/**
+ * The default web session holds no application page (the splash runs there with scripts off), so any page
+ * that ever lands in it is granted nothing: every request, check and device answer is no.
+ */
+export function installDenyAllPermissionHandlers(session: WebSession): void {
+  session.setPermissionRequestHandler((_page, _permission, callback) => callback(false));
+  session.setPermissionCheckHandler(() => false);
+  session.setDevicePermissionHandler(() => false);
+}

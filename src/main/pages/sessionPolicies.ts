@@ -1,5 +1,6 @@
 // The application web session's policies, installed once per run before any window exists: the
-// permission handlers (with the macOS microphone gate) and the browser-download handler.
+// permission handlers (with the macOS microphone gate) and the browser-download handler; and on the
+// runtime's default web session, handlers that refuse everything.
 import type { ShellLog } from "../core/shellLog.js";
 import type { TestModeConfig } from "../core/testMode.js";
 import type { Translator } from "../core/translator.js";
@@ -7,11 +8,13 @@ import type { DialogServices, PrivacyServices, RuntimePlatform, WebSession } fro
 import { installDownloadHandler } from "../transfers/downloads.js";
 import type { DownloadPolicy } from "../transfers/downloadPolicy.js";
 import { createMacMicAccess } from "./macMicAccess.js";
-import { installPermissionHandlers } from "./permissions.js";
+import { installDenyAllPermissionHandlers, installPermissionHandlers } from "./permissions.js";
 
 export interface SessionPoliciesOptions {
   /** The application's web session. */
   readonly session: WebSession;
+  /** The runtime's default web session, which is granted nothing. */
+  readonly defaultSession: WebSession;
   readonly isAppUrl: (url: string) => boolean;
   /** The test mode's downloads folder, else the system's Downloads folder. */
   readonly getDownloadsDir: () => string;
@@ -28,11 +31,12 @@ export interface SessionPoliciesOptions {
 }
 
 export function installSessionPolicies(options: SessionPoliciesOptions): void {
-  const { session, isAppUrl, getDownloadsDir, policy, testMode, t, log, platform, desktop } = options;
+  const { session, defaultSession, isAppUrl, getDownloadsDir, policy, testMode, t, log, platform, desktop } = options;
   const micAccess =
     platform === "darwin"
       ? createMacMicAccess({ t, testMode: testMode !== null, log, privacy: desktop.privacy, dialogs: desktop.dialogs })
       : null;
   installPermissionHandlers(session, isAppUrl, log, micAccess);
+  installDenyAllPermissionHandlers(defaultSession);
   installDownloadHandler(session, { getDownloadsDir, isAppUrl, policy, log, platform });
 }

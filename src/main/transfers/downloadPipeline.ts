@@ -181,7 +181,7 @@ export function createDownloadPipeline(options: DownloadPipelineOptions) {
     if (!snap || (!first && snap.jobId !== job.id)) {
       gate.badLine(method);
       if (record.generation !== generation) return false;
-      fail(record, generation, "agent:badResponse", `${method} answered without a job snapshot`);
+      fail(record, generation, "agent:badResponse", `${first ? "startDownload" : method} answered without a job snapshot`);
       return false;
     }
     job.id = snap.jobId;

@@ -256,6 +256,12 @@ export function bindElectronDesktop({ windows }: { readonly windows: () => Windo
           () => false,
         ),
     }),
+    images: ({
+      load: (image) => {
+        const native = toImage(image);
+        return Object.freeze({ image, isEmpty: () => native.isEmpty(), getSize: () => native.getSize() });
+      },
+    }),
   };
   return Object.freeze(desktop);
 }

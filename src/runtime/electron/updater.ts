@@ -1,5 +1,7 @@
 // The update facility on the real runtime: the automatic-update library that reads a static feed of
-// channel files ("electron-updater", shipped with an installed build). Where the library is missing the
+// channel files ("electron-updater", a dependency that an installed build ships, with the update
+// configuration file that the packaging writes into the resources). The library's own check of the
+// installer's code signature (Windows, macOS) stays on; Linux has none. Where the library is missing the
 // facility reports itself unsupported and every check answers inactive.
 import type { UpdateEvents, UpdateFacility, UpdateSettings, Unsubscribe } from "../types.js";
 
@@ -12,7 +14,7 @@ interface LibraryUpdater extends NodeJS.EventEmitter {
   allowDowngrade: boolean;
   isUpdaterActive(): boolean;
   setFeedURL(options: { provider: "generic"; url: string; channel: string; useMultipleRangeRequest: boolean }): void;
-  checkForUpdates(): Promise<{ updateInfo: { version: string; releaseDate?: string } } | null>;
+  checkForUpdates(): Promise<{ updateInfo: { version: string; releaseDate?: string }; downloadPromise?: Promise<unknown> | null } | null>;
   quitAndInstall(): void;
 }
 
@@ -63,6 +65,9 @@ export function bindElectronUpdater(library: LibraryUpdater | null): UpdateFacil
     checkForUpdates: async () => {
       if (library === null) return null;
       const result = await library.checkForUpdates();
+      // The automatic download's failure reaches the shell as the library's error event; its promise is
+      // settled here, so it never becomes an unhandled rejection as well.
+      result?.downloadPromise?.catch(() => undefined);
       return result === null ? null : { updateInfo: result.updateInfo };
     },
     quitAndInstall: () => library?.quitAndInstall(),

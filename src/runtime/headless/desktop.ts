@@ -21,6 +21,7 @@ import type {
 } from "../types.js";
 import { createHeadlessDialogs, type HeadlessDialogControl } from "./dialogs.js";
 import { createEventHub } from "../eventHub.js";
+import { loadHeadlessImage } from "./images.js";
 import { createHeadlessMenus, type HeadlessMenuControl, type MenuHooks } from "./menus.js";
 import { createHeadlessScreen, type HeadlessScreenControl } from "./screen.js";
 
@@ -304,6 +305,7 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
       },
       openSystemSettings: (url: string) => options.openExternal(url),
     }),
+    images: Object.freeze({ load: loadHeadlessImage }),
   };
 
   const control: HeadlessDesktopControl = {

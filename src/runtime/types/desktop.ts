@@ -1,5 +1,5 @@
 // Tray, menus, About panel, notifications, dock and taskbar, dialogs, power, screen, login items, recent items.
-import type { Point, Rectangle, RuntimeImage, Unsubscribe } from "./common.js";
+import type { Point, Rectangle, RuntimeImage, Size, Unsubscribe } from "./common.js";
 import type { SaveDialogOptions } from "./session.js";
 import type { AppWindow } from "./window.js";
 
@@ -345,6 +345,20 @@ export interface ClipboardServices {
   readText(): string;
 }
 
+// ---- images ----
+
+/** An image as the runtime decoded it: empty (size 0 by 0) when the file is missing or holds no image it reads. */
+export interface LoadedImage {
+  readonly image: RuntimeImage;
+  isEmpty(): boolean;
+  getSize(): Size;
+}
+
+export interface ImageServices {
+  /** Decodes a file or PNG bytes now; a failure is an empty image, never a throw. */
+  load(image: RuntimeImage): LoadedImage;
+}
+
 export interface DesktopServices {
   readonly menus: MenuServices;
   readonly clipboard: ClipboardServices;
@@ -362,4 +376,5 @@ export interface DesktopServices {
   readonly theme: ThemeServices;
   readonly recentItems: RecentItemServices;
   readonly privacy: PrivacyServices;
+  readonly images: ImageServices;
 }

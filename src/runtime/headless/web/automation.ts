@@ -4,6 +4,7 @@
 //
 //   GET  /json/pages                     [{ id, windowId, url, title, world: [names] }]
 //   GET  /json/windows                   [{ id, pageId, title, visible, minimized, maximized, focused, fullScreen, bounds }]
+//   GET  /json/drags                     [{ pageId, file, iconSize: { width, height } }]   every native drag, in order
 //   POST /pages/:id/call    { target: "vesperlynDesktop.transfers.list", args: [] }   { ok, value } | { ok: false, message }
 //   POST /pages/:id/action  { action: "firstPaint" | "clickLink" | ..., args: [] }      { ok, value } | { ok: false, message }
 //   POST /windows/:id/action { action: "close" | "show" | ..., args: [] }              { ok, value } | { ok: false, message }
@@ -112,6 +113,9 @@ export async function startAutomationEndpoint({ web, port }: { readonly web: Hea
     }
     if (req.method === "GET" && url.pathname === "/json/pages") return send(200, web.pages().map((p) => pageOf(web, p)));
     if (req.method === "GET" && url.pathname === "/json/windows") return send(200, web.windows.all().map(windowOf));
+    if (req.method === "GET" && url.pathname === "/json/drags") {
+      return send(200, web.pages().flatMap((p) => p.drags.map((d) => ({ pageId: p.id, file: d.file, iconSize: d.iconSize }))));
+    }
     const m = /^\/(pages|windows)\/(\d+)\/(call|action)$/.exec(url.pathname);
     if (req.method !== "POST" || !m) return send(404, { ok: false, message: "not found" });
     const id = Number(m[2]);

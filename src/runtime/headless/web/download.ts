@@ -1,8 +1,9 @@
 // A download of a headless web session: the session's download event with its item, then the bytes
 // written to the save path (or the path chosen in the Save dialog), with progress, pause, resume and cancel.
 import { createWriteStream } from "node:fs";
-import { mkdir, rm } from "node:fs/promises";
-import { dirname } from "node:path";
+import { randomBytes } from "node:crypto";
+import { mkdir, rename, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import type { DownloadItem, DownloadState, Page, SaveDialogOptions, WillDownloadEvent } from "../../types.js";
 import { cancellable, createEmitter } from "./events.js";
 import type { Network } from "./network.js";
@@ -154,13 +155,17 @@ export function startDownload(
     await write(response);
   }
 
+  // The bytes go to a short name of the download's own beside the target, created exclusively, and are
+  // renamed onto the target once whole: a link planted at the target is replaced, never written through,
+  // and a download that fails leaves the target as it was.
   async function write(response: Response): Promise<void> {
     try {
       await mkdir(dirname(savePath), { recursive: true });
     } catch {
       /* the write below reports the failure as an interrupted download */
     }
-    const out = createWriteStream(savePath);
+    const partial = join(dirname(savePath), `.vydl-${randomBytes(6).toString("hex")}`);
+    const out = createWriteStream(partial, { flags: "wx" });
     const closed = new Promise<void>((resolve) => out.once("close", () => resolve()));
     let failed = false;
     out.on("error", () => {
@@ -184,9 +189,16 @@ export function startDownload(
     }
     out.end();
     await closed;
-    if (state === "cancelled" || failed) {
-      await rm(savePath, { force: true }).catch(() => undefined);
+    let renamed = false;
+    if (!failed && state === "progressing") {
+      try {
+        await rename(partial, savePath);
+        renamed = true;
+      } catch {
+        failed = true;
+      }
     }
+    if (!renamed) await rm(partial, { force: true }).catch(() => undefined);
     if (failed && state === "progressing") {
       events.emit("updated", "interrupted");
       end("interrupted");

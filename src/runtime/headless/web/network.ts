@@ -251,6 +251,8 @@ export function createNetwork(state: NetworkState) {
       } catch {
         throw new NetFailure(NET_ERRORS.invalidResponse);
       }
+      // As the engine: no server may send a request of any kind on to the local disk.
+      if (next.protocol === "file:") throw new NetFailure(NET_ERRORS.unsafeRedirect);
       if (req.onRedirect && !req.onRedirect(next.href, response.status)) throw new NetFailure(NET_ERRORS.aborted);
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
         method = method === "HEAD" ? "HEAD" : "GET";

@@ -1,11 +1,13 @@
 // The core of a headless page: its state, its events and the contract's operations. It loads its documents
 // for real through its session (pageLoading.ts); web scripts do not run, the bridge script does
 // (document.ts); whatever a person or the web page does is a method of `HeadlessPage` (pageActions.ts).
+import { existsSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import type {
   BridgeIpcRenderer, CapturedImage, FindInPageOptions, LoadFileOptions, LoadUrlOptions, Page, PageEvents, PageInput,
-  PageSettings, Rectangle, RuntimeImage, SentInputEvent, Unsubscribe, WindowOpenAnswer, WindowOpenRequest,
+  PageSettings, Rectangle, RuntimeImage, SentInputEvent, Size, Unsubscribe, WindowOpenAnswer, WindowOpenRequest,
 } from "../../types.js";
+import { loadHeadlessImage } from "../images.js";
 import { capturedImage } from "./capture.js";
 import type { HeadlessDocument } from "./document.js";
 import { cancellable, createEmitter } from "./events.js";
@@ -28,6 +30,14 @@ export interface NavigateOptions {
   readonly body?: string;
 }
 
+/** One native drag as the page started it. */
+export interface HeadlessDrag {
+  readonly file: string;
+  readonly files?: readonly string[];
+  readonly icon: RuntimeImage;
+  readonly iconSize: Size;
+}
+
 export interface Navigation {
   readonly abort: AbortController;
 }
@@ -41,8 +51,8 @@ export abstract class PageCore implements Page {
   host: PageHost | null = null;
   /** Every input the page received (not prevented by `before-input-event`). */
   readonly receivedInput: SentInputEvent[] = [];
-  /** Every native drag the page started. */
-  readonly drags: { readonly file: string; readonly files?: readonly string[]; readonly icon: RuntimeImage }[] = [];
+  /** Every native drag the page started, with the size of its decoded icon. */
+  readonly drags: HeadlessDrag[] = [];
   /** What the bridge scripts printed. */
   readonly consoleMessages: { readonly level: string; readonly text: string }[] = [];
   protected readonly events = createEmitter<PageEvents>();
@@ -238,7 +248,13 @@ export abstract class PageCore implements Page {
   }
 
   startDrag(item: { readonly file: string; readonly files?: readonly string[]; readonly icon: RuntimeImage }): void {
-    this.drags.push(item);
+    // As the engine does: a drag needs an icon it can draw and files that exist.
+    const icon = loadHeadlessImage(item.icon);
+    if (icon.isEmpty()) throw new Error("Must specify non-empty 'icon' option");
+    const files = [item.file, ...(item.files ?? [])].filter((f) => typeof f === "string" && f !== "");
+    if (files.length === 0) throw new Error("Must specify either 'file' or 'files' option");
+    for (const file of files) if (!existsSync(file)) throw new Error(`Failed to start the drag: no file ${file}`);
+    this.drags.push(Object.freeze({ ...item, iconSize: icon.getSize() }));
   }
   forcefullyCrashRenderer(): void {
     this.crash("crashed", 11);
