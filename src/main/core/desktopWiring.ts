@@ -50,9 +50,7 @@ export function installHubAppMenu(ctx: ReadyContext, extras: AppMenuExtras): voi
         Promise.resolve(updater.checkNow()).catch((err: unknown) => log("update-check-failed", { message: errorText(err) }));
       },
       clearMediaCache: () => {
-        const action = ctx.clearMediaCacheAction;
-        if (action === null) return;
-        Promise.resolve(action()).catch((err: unknown) => log("media-cache-clear-failed", { message: errorText(err) }));
+        ctx.clearMediaCache?.();
       },
       removeLocalData: () => {
         const action = ctx.removeLocalData;

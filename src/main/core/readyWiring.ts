@@ -15,6 +15,7 @@ import { createBrowserActions, type BrowserActions } from "../desktop/browserAct
 import { createFindBar, findBarPaths, type FindBar } from "../desktop/findBar.js";
 import { ZOOM_FILE_NAME } from "../desktop/zoom.js";
 import { installAppCspSchemes } from "../media/cspSchemes.js";
+import { createClearMediaCacheAction, installMediaCache } from "../media/mediaCacheService.js";
 import { MEDIA_CACHE_SCHEME, PRO_PREVIEW_SCHEME } from "../media/privateSchemes.js";
 import { appWindowUrlForHref } from "../pages/appWindowUrls.js";
 import { describeLinkTarget, resolveDeepLink, type DeepLinkOffer } from "../pages/deepLink.js";
@@ -99,8 +100,8 @@ export interface ReadyContext {
   signOutCleanup: SignOutCleanup | null;
   /** "Remove Vesperlyn Data from This Mac…", for the application menu. */
   removeLocalData: (() => Promise<void>) | null;
-  /** The media cache's Clear Media Cache action, for the Help menu; null while there is none. */
-  clearMediaCacheAction: (() => unknown) | null;
+  /** The Clear Media Cache action, for the application menu's Help item. */
+  clearMediaCache: (() => void) | null;
   /** Windows: the tray menu's Open-at-login checkbox, once the tray task has built it. */
   openAtLoginItem: MenuItemTemplate | null;
 }
@@ -137,6 +138,25 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   const launchedAtLogin = wasLaunchedAtLogin({ platform: app.platform, argv: app.argv, macWasOpenedAtLogin: macOpenedAtLogin });
   ses.setUserAgent(buildUserAgent(ses.getUserAgent(), SHELL_VERSION));
   const isApp = (url: string): boolean => isAppUrl(url, config);
+
+  // Opened in the background; joined just before the first load, so the first screen already uses it.
+  const mediaCacheReady = installMediaCache({
+    session: ses,
+    userAgent: ses.getUserAgent(),
+    hosts: { gatewayOrigins: [...config.mediaGatewayOrigins, ...(testMode?.mediaTestOrigins ?? [])], r2Hosts: config.mediaR2Hosts },
+    appOrigins: config.appOrigins,
+    isAppUrl: isApp,
+    userDataDir,
+    log,
+    sessions: runtime.sessions,
+    platform: app.platform,
+    homeDir: app.getPath("home"),
+    appDataDir: app.getPath("appData"),
+  }).catch((err: unknown) => {
+    log("media-cache-install-failed", { message: errorText(err) });
+    return null;
+  });
+  hub.mediaCacheReady = mediaCacheReady;
 
   installAppCspSchemes({
     session: ses,
@@ -268,7 +288,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     signIn,
     signOutCleanup: null,
     removeLocalData: null,
-    clearMediaCacheAction: null,
+    clearMediaCache: null,
     openAtLoginItem: null,
   };
   hub.ready = ctx;
@@ -312,6 +332,13 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   const signOutCleanup = createHubSignOutCleanup(hub, { fileHandles, recentItemsFile: ctx.recentItemsFile });
   ctx.signOutCleanup = signOutCleanup;
   ctx.removeLocalData = createHubLocalDataReset(hub, { ses, signOutCleanup, t });
+  ctx.clearMediaCache = createClearMediaCacheAction({
+    getCache: () => hub.slots.mediaCache,
+    getWindow: hub.getMainWindow,
+    t,
+    log,
+    showMessageBox: (options, parent) => runtime.desktop.dialogs.showMessageBox(options, parent),
+  });
 
   installHubAppMenu(ctx, { showTransfers: null, settingsItems: [] });
   ctx.notifier = createNotifier({ iconPath, log, notifications: runtime.desktop.notifications, platform: app.platform });
@@ -350,6 +377,8 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     mark("window-shown");
   }
 
+  // From here on the pages' policy admits the cache's scheme, and their media loads go through it.
+  hub.slots.mediaCache = await mediaCacheReady;
   hub.slots.stopSignOutHook = startHubSignOutHook(hub, { ses, signOutCleanup });
 
   const startUrl = (queued === null ? null : linkTarget(queued)) ?? config.homeUrl;
