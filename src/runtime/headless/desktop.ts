@@ -63,6 +63,8 @@ export interface HeadlessDesktopControl {
   readonly dialogs: HeadlessDialogControl;
   readonly screen: HeadlessScreenControl;
   trays(): readonly HeadlessTray[];
+  /** Makes every later tray creation throw this message, as a platform without a tray does; null undoes it. */
+  failTrayCreation(message: string | null): void;
   notifications(): readonly HeadlessNotification[];
   /** Whether notifications are supported, and whether the system refuses to show them (with this error). */
   setNotificationSupport(supported: boolean, refusal?: string | null): void;
@@ -152,6 +154,7 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
   const power = createEventHub<PowerMonitorEvents>();
   const theme = createEventHub<{ updated: () => void }>();
   const trays: HeadlessTray[] = [];
+  let trayFailure: string | null = null;
   const notifications: HeadlessNotification[] = [];
   const blockers = new Map<number, PowerSaveBlockerKind>();
   // The real runtime numbers its blockers from 0: an id is never to be tested for truth.
@@ -250,6 +253,7 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
     }),
     tray: Object.freeze({
       create: (image: RuntimeImage) => {
+        if (trayFailure !== null) throw new Error(trayFailure);
         const tray = createTray(image, options.platform, popup);
         trays.push(tray);
         return tray;
@@ -324,6 +328,9 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
     dialogs: dialogs.control,
     screen: screen.control,
     trays: () => [...trays],
+    failTrayCreation: (message) => {
+      trayFailure = message;
+    },
     notifications: () => [...notifications],
     setNotificationSupport: (supported, refusal = null) => {
       notificationsSupported = supported;
