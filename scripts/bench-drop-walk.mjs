@@ -9,6 +9,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { checkFigures } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const TOP_FOLDERS = 8;
@@ -132,14 +133,11 @@ export async function run() {
     console.log(`drop-walk peak memory: ${memoryMb.toFixed(1)}`);
     console.log(`drop-walk stall: ${stallMs.toFixed(1)}`);
 
-    const misses = [];
-    const check = (name, value, target) => {
-      if (!Number.isFinite(value) || value > target) misses.push(`${name} ${value} (target ${target})`);
-    };
-    check("drop-walk ratio", ratio, TARGETS.ratio);
-    check("drop-walk peak memory", memoryMb, TARGETS.memoryMb);
-    check("drop-walk stall", stallMs, TARGETS.stallMs);
-    if (misses.length > 0) throw new Error(`missed: ${misses.join(", ")}`);
+    checkFigures([
+      ["drop-walk ratio", ratio, TARGETS.ratio],
+      ["drop-walk peak memory", memoryMb, TARGETS.memoryMb],
+      ["drop-walk stall", stallMs, TARGETS.stallMs],
+    ]);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }

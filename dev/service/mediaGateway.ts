@@ -70,9 +70,8 @@ export interface MediaRequestRecord {
 }
 
 export interface LinkOptions {
-  /** Unix seconds; default: now + `ttlSeconds`. */
+  /** Unix seconds; default: now + `ttlSeconds`, or without it an hour after the gateway started. */
   readonly expiresAt?: number;
-  /** Default 3600. */
   readonly ttlSeconds?: number;
   /** The signing key id; "k1" and "k2" are known. */
   readonly keyId?: string;
@@ -104,6 +103,8 @@ export interface MediaGateway {
   /** Requests for the key (null: for every key), optionally only those that reached it with a GET. */
   requestsFor(key: string | null): MediaRequestRecord[];
   clearRequests(): void;
+  /** Resets the connections of the key's answers that stand stalled (`stallAfter`); answers how many. */
+  resetStalled(key: string): number;
 }
 
 export interface MediaGatewayOptions {
@@ -201,6 +202,7 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
   const nowSeconds = options.nowSeconds ?? (() => Math.floor(Date.now() / 1000));
   const objects = new Map<string, StoredMedia>();
   const requests: MediaRequestRecord[] = [];
+  const stalled = new Map<string, Set<ServerResponse>>();
   let versions = 0;
 
   function stored(key: string): StoredMedia {
@@ -218,8 +220,12 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
     return `"v${object.version}-${object.length}"`;
   }
 
+  // Links signed without a time of their own all expire an hour after the gateway started, so the same
+  // call gives the same link however late it is made.
+  const defaultExpiry = nowSeconds() + 3600;
   function expiry(o: LinkOptions): string {
-    return String(o.expiresAt ?? nowSeconds() + (o.ttlSeconds ?? 3600));
+    if (o.expiresAt !== undefined) return String(o.expiresAt);
+    return String(o.ttlSeconds === undefined ? defaultExpiry : nowSeconds() + o.ttlSeconds);
   }
 
   /** Which object a request names, and whether its signature holds. */
@@ -300,7 +306,7 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
   }
 
   /** Sends the body as the behaviour says: throttled, stalled, reset or short. */
-  function sendBody(res: ServerResponse, body: Buffer, b: MediaBehaviour, ctx: RouteContext): void {
+  function sendBody(res: ServerResponse, body: Buffer, b: MediaBehaviour, ctx: RouteContext, key: string | null): void {
     let limit = body.length;
     if (b.shortBy !== undefined) limit = Math.max(0, limit - b.shortBy);
     const stallAt = b.stallAfter ?? Infinity;
@@ -312,7 +318,15 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
         res.socket?.resetAndDestroy();
         return;
       }
-      if (sent >= stallAt) return;
+      if (sent >= stallAt) {
+        if (key !== null) {
+          const set = stalled.get(key) ?? new Set<ServerResponse>();
+          set.add(res);
+          stalled.set(key, set);
+          res.once("close", () => set.delete(res));
+        }
+        return;
+      }
       if (sent >= limit) {
         res.end();
         return;
@@ -358,7 +372,7 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
     if (b.gzip) {
       const zipped = gzipSync(bytes);
       res.writeHead(200, { ...head, "Content-Encoding": "gzip", "Content-Length": String(zipped.length) });
-      sendBody(res, zipped, b, ctx);
+      sendBody(res, zipped, b, ctx, key);
       return 200;
     }
     const chosen = b.ignoreRanges ? select(undefined, total) : select(req.headers.range, total);
@@ -382,7 +396,7 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
       return chosen.status;
     }
     res.writeHead(chosen.status, head);
-    sendBody(res, body, b, ctx);
+    sendBody(res, body, b, ctx, key);
     return chosen.status;
   }
 
@@ -477,6 +491,14 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
     requestsFor: (key) => requests.filter((r) => key === null || r.key === key),
     clearRequests() {
       requests.length = 0;
+    },
+    resetStalled(key) {
+      const set = stalled.get(key);
+      if (!set) return 0;
+      const count = set.size;
+      for (const res of set) res.socket?.resetAndDestroy();
+      set.clear();
+      return count;
     },
   };
 }

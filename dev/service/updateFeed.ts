@@ -15,7 +15,7 @@ export type FeedBehaviourKind =
   | "truncatedClose"
   /** A whole answer that is half as long as the channel file says. */
   | "truncatedShort"
-  /** The installer in small pieces, `trickleMs` apart. */
+  /** The installer in small chunks, `trickleMs` apart. */
   | "slow"
   /** A few bytes, then silence until the service closes. */
   | "stalled"
@@ -38,7 +38,7 @@ export interface FeedBehaviour {
   readonly kind: FeedBehaviourKind;
   /** The version the channel file names (the feed's own by default): a downgrade names an older one. */
   readonly version?: string;
-  /** For "slow": the pause between the pieces; 8 pieces in all. */
+  /** For "slow": the pause between the chunks; 8 chunks in all. */
   readonly trickleMs?: number;
 }
 
@@ -126,8 +126,8 @@ export async function createUpdateFeed(options: UpdateFeedOptions): Promise<Upda
       return;
     }
     if (kind === "slow") {
-      const pieces = 8;
-      const step = Math.ceil(size / pieces);
+      const chunks = 8;
+      const step = Math.ceil(size / chunks);
       const send = (index: number): void => {
         if (res.destroyed) return;
         const start = index * step;

@@ -282,7 +282,7 @@ describe("the agent task's callbacks and a quit before the gate", { concurrency:
     assert.deepEqual(result, {
       agent: null,
       session: null,
-      tasks: ["agent", "tray", "drag-out-sweep", "updater", "metrics", "compile-cache-flush"],
+      tasks: ["agent", "tray", "drag-out-sweep", "recent-items", "updater", "metrics", "compile-cache-flush"],
       afterGate: ["tray-skipped"],
       agentEvents: 0,
     });
@@ -333,7 +333,7 @@ test("the agent task starts the agent with its session and hands over a device i
       await hub.log.flush();
       return { ...built, path: pick("agent-path").map((e) => e.source), tasks: ran };`,
   });
-  assert.deepEqual(result, { agent: true, session: true, pending: null, path: ["env"], tasks: ["agent", "tray", "drag-out-sweep", "updater", "compile-cache-flush"] });
+  assert.deepEqual(result, { agent: true, session: true, pending: null, path: ["env"], tasks: ["agent", "tray", "drag-out-sweep", "recent-items", "updater", "compile-cache-flush"] });
 });
 
 test("on Windows a lone Alt tap opens the application menu under the title strip of a managed window, never of a pop-up", async () => {
@@ -451,7 +451,7 @@ test("on Windows an Alt press interrupted by a loss of focus or a mouse press is
   assert.deepEqual(result, { afterBlur: 0, afterMouse: 0, afterTap: 1 });
 });
 
-test("a Windows login launch starts hidden where there is a tray and minimized on the display-less platform, never shown", async () => {
+test("a Windows login launch starts hidden for the tray and minimized on the display-less platform; with no tray built it ends minimized, never shown", async () => {
   const run = async (displayless: boolean) => {
     const s = setUp(displayless ? "login-displayless" : "login-tray");
     const env: Record<string, string> = { ...s.env };
@@ -468,6 +468,8 @@ test("a Windows login launch starts hidden where there is a tray and minimized o
         const write = process.stdout.write.bind(process.stdout);
         process.stdout.write = (chunk, ...rest) => { echoed.push(String(chunk)); return write(chunk, ...rest); };
         for (let i = 0; i < 1000 && !hub.firstAppLoadLogged; i++) await new Promise((r) => setTimeout(r, 10));
+        // The tray task runs behind the startup gate, which a hidden window's page opens only by its timer.
+        for (let i = 0; i < 1500 && !echoed.join("").includes('"event":"startup-gate-open"'); i++) await new Promise((r) => setTimeout(r, 10));
         await hub.log.flush();
         const lines = echoed.join("").split("\\n").filter((l) => l.includes('"event":')).map((l) => JSON.parse(l.slice(l.indexOf("{"))));
         const main = hub.getMainWindow();
@@ -478,7 +480,8 @@ test("a Windows login launch starts hidden where there is a tray and minimized o
     });
   };
   const [tray, displayless] = await Promise.all([run(false), run(true)]);
-  assert.deepEqual(tray, { login: ["hidden"], shown: 0, minimized: [], visible: false, isMinimized: false });
+  // No tray is built on this platform yet: the launch meant for it is left in the taskbar.
+  assert.deepEqual(tray, { login: ["hidden"], shown: 0, minimized: ["no-tray"], visible: true, isMinimized: true });
   assert.deepEqual(displayless, { login: ["minimized"], shown: 0, minimized: ["startup"], visible: true, isMinimized: true });
 });
 

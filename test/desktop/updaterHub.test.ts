@@ -64,7 +64,8 @@ function scenario(options: { platform: "linux" | "darwin"; feedUrl: string; manu
   mkdirSync(userData);
   return {
     platform: options.platform,
-    runtimeOptions: { updatesActive: true, updateStallMs: options.stallMs ?? 400 },
+    // A short stall limit only where the case stalls on purpose: a loaded machine may pause a real download.
+    runtimeOptions: { updatesActive: true, updateStallMs: options.stallMs ?? 20_000 },
     env: {
       VY_DESKTOP_TEST: "1",
       VY_DESKTOP_HIDDEN: "1",
@@ -201,7 +202,9 @@ describe("the updater in the hub", { concurrency: true }, () => {
   ] as const) {
     test(`${kind}: one update-error with a clear message, nothing staged or left over, the next check on schedule`, async () => {
       const { url } = await feedFor("linux", { kind });
-      const result = await runHubScenarioAsync<Outcome>(scenario({ platform: "linux", feedUrl: url, manual: false, restart: false }));
+      const result = await runHubScenarioAsync<Outcome>(
+        scenario({ platform: "linux", feedUrl: url, manual: false, restart: false, stallMs: kind === "stalled" ? 400 : 20_000 }),
+      );
       assert.equal(result.errors.length, 1, result.names.join(", "));
       assert.equal(result.errors[0].phase, "downloading");
       assert.match(String(result.errors[0].message), reason);
@@ -227,7 +230,7 @@ describe("the updater in the hub", { concurrency: true }, () => {
       [await feedFor("linux", { kind: "slow", trickleMs: 150 }), "update-downloaded"],
     ] as const;
     const results = await Promise.all(
-      cases.map(([{ url }]) => runHubScenarioAsync<Outcome>(scenario({ platform: "linux", feedUrl: url, manual: false, restart: false, stallMs: 5000 }))),
+      cases.map(([{ url }]) => runHubScenarioAsync<Outcome>(scenario({ platform: "linux", feedUrl: url, manual: false, restart: false }))),
     );
     for (const [index, result] of results.entries()) {
       assert.ok(result.names.includes(cases[index][1]), result.names.join(", "));

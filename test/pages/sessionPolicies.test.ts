@@ -277,7 +277,10 @@ test("downloads: a page outside the application is refused, and a page that left
 
 test("downloads: an empty pop-up that downloads is judged by its opener, which hears the end, and the pop-up closes", async (ctx) => {
   const { rig } = await withPolicies(ctx, "linux", {
-    appRoutes: { "/api/export": file("a,b\n", 'attachment; filename="report.csv"') },
+    appRoutes: {
+      "/api/export": file("a,b\n", 'attachment; filename="report.csv"'),
+      "/api/setup": file("MZ", 'attachment; filename="setup.exe"'),
+    },
     authRoutes: { "/auth/v1/file": file("x", 'attachment; filename="token.txt"') },
   });
   const opener = await appPage(rig, "/app/project/p1");
@@ -291,6 +294,15 @@ test("downloads: an empty pop-up that downloads is judged by its opener, which h
   assert.deepEqual(rig.pushes(opener), [{ id: 1, fileName: "report.csv", state: "completed", receivedBytes: 4, totalBytes: 4 }]);
   await until(() => popUp.isDestroyed(), "the empty pop-up closes");
   assert.deepEqual(rig.events("download-refused"), []);
+
+  // A file that is asked about keeps its pop-up until the Save dialog (cancelled here) has ended it.
+  const asked = opener.windowOpen(`${rig.app.origin}/api/setup`);
+  assert.ok(asked.opened && asked.page);
+  const askingPopUp = asked.page;
+  await until(() => rig.events("download-done").length === 2, "the asked download ends");
+  assert.equal(rig.events("download-started")[1].decision, "ask");
+  assert.deepEqual(rig.pushes(opener).at(-1), { id: 2, fileName: "setup.exe", state: "cancelled", receivedBytes: 0, totalBytes: 2 });
+  await until(() => askingPopUp.isDestroyed(), "the pop-up closes after the dialog");
 
   // A pop-up of a page outside the application stands for nothing: its opener is no application page.
   const outside = rig.openWindow().page;

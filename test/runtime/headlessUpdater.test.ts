@@ -41,7 +41,8 @@ function settings(channel = "latest", extra: Partial<UpdateSettings> = {}): Upda
 }
 
 let runs = 0;
-function runtimeFor(platform: RuntimePlatform = "linux", active = true) {
+// A short stall limit only where the case stalls on purpose: a loaded machine may pause a real download.
+function runtimeFor(platform: RuntimePlatform = "linux", active = true, stallMs = 20_000) {
   runs += 1;
   const userData = join(dir, `run${runs}`);
   const runtime = createHeadlessRuntime({
@@ -51,7 +52,7 @@ function runtimeFor(platform: RuntimePlatform = "linux", active = true) {
     arch: "x64",
     version: "1.2.0",
     updatesActive: active,
-    updateStallMs: 300,
+    updateStallMs: stallMs,
     paths: { userData, appData: userData },
   });
   const events: string[] = [];
@@ -160,7 +161,7 @@ describe("the headless update facility", () => {
     ];
     for (const [behaviour, reason] of cases) {
       withBehaviour(behaviour);
-      const { runtime, events, pending, settled } = runtimeFor();
+      const { runtime, events, pending, settled } = runtimeFor("linux", true, behaviour.kind === "stalled" ? 300 : 20_000);
       runtime.updater.configure(settings());
       const done = settled();
       await runtime.updater.checkForUpdates();

@@ -138,6 +138,52 @@ test("Set-Cookie lines: domain rules, secure on plain http, Max-Age, and expiry 
   assert.deepEqual(changes.slice(-2), ["a:expired-overwrite:true", "e:expired:true"]);
 });
 
+test("no supercookies: a public suffix or an IP address's neighbour is never a cookie's domain", async (t) => {
+  const nowMs = Date.UTC(2030, 0, 1);
+  const web = headlessWeb(await tempDir(t), { now: () => nowMs });
+  const jar = web.sessions.fromPartition("persist:a").cookies;
+  const rows: [string, string, string, string[]][] = [
+    // from, Set-Cookie, a host it must never reach, hosts it must reach
+    ["http://app.example.com/", "tld=1; Domain=com", "http://other.com/", []],
+    ["http://app.example.co.uk/", "suffix=1; Domain=co.uk", "http://shop.co.uk/", []],
+    ["http://127.0.0.1/", "ip=1; Domain=0.0.1", "http://9.0.0.1/", []],
+    ["http://127.0.0.1/", "own=1; Domain=127.0.0.1", "http://9.0.0.1/", ["http://127.0.0.1/"]],
+    ["http://127.0.0.1/", "hostonly=1", "http://9.0.0.1/", ["http://127.0.0.1/"]],
+    ["http://app.example.co.uk/", "site=1; Domain=example.co.uk", "http://example.com/", ["http://www.example.co.uk/"]],
+  ];
+  for (const [from, line] of rows) jar.storeFromResponse(from, [line]);
+  for (const [, line, never, reach] of rows) {
+    const pair = line.split(";")[0];
+    assert.ok(!(jar.headerFor(never) ?? "").includes(pair), `${pair} reached ${never}`);
+    for (const host of reach) assert.ok((jar.headerFor(host) ?? "").includes(pair), `${pair} missed ${host}`);
+  }
+  assert.deepEqual((await jar.get({})).map((c) => c.name).sort(), ["hostonly", "own", "site"]);
+  await assert.rejects(jar.set({ url: "http://app.example.com/", name: "tld", value: "1", domain: "com" }), /public suffix/);
+  await assert.rejects(jar.set({ url: "http://127.0.0.1/", name: "ip", value: "1", domain: "0.0.1" }));
+});
+
+test("cookie dates and prefixes follow the cookie rules: every date form, Max-Age over Expires, __Secure- and __Host-", async (t) => {
+  const nowMs = Date.UTC(2030, 0, 1);
+  const web = headlessWeb(await tempDir(t), { now: () => nowMs });
+  const jar = web.sessions.fromPartition("persist:a").cookies;
+  jar.storeFromResponse("https://app.example.com/", [
+    "rfc=1; Expires=Wed, 01 Jan 2031 00:00:00 GMT",
+    "dashes=1; Expires=Wednesday, 01-Jan-31 00:00:00 GMT",
+    "past=1; Expires=Tue, 01 Jan 2029 00:00:00 GMT",
+    "both=1; Expires=Tue, 01 Jan 2029 00:00:00 GMT; Max-Age=60",
+    "__Secure-ok=1; Secure",
+    "__Secure-bad=1",
+    "__Host-ok=1; Secure; Path=/",
+    "__Host-bad=1; Secure; Path=/x",
+  ]);
+  const byName = new Map((await jar.get({})).map((c) => [c.name, c]));
+  assert.deepEqual([...byName.keys()].sort(), ["__Host-ok", "__Secure-ok", "both", "dashes", "rfc"]);
+  assert.equal(byName.get("rfc")?.expirationDate, Date.UTC(2031, 0, 1) / 1000);
+  assert.equal(byName.get("dashes")?.expirationDate, Date.UTC(2031, 0, 1) / 1000);
+  assert.equal(byName.get("both")?.expirationDate, nowMs / 1000 + 60);
+  assert.equal(byName.get("__Host-ok")?.hostOnly, true);
+});
+
 test("the session's HTTP client: methods, bodies, redirect modes and time-outs", async (t) => {
   const server = await startLoopback({
     "/echo": (req, res) => {

@@ -291,6 +291,27 @@ test("refreshNow answers false at once while signed out, and after 10 s when the
   assert.equal(s.agentRequests("setSession").length, 2, "the new token was handed over before refreshNow answered");
 });
 
+test("refreshNow: a read without a session and then the same token again is no new token", async (t) => {
+  const s = await setup(t);
+  const issued = await s.signIn("user-a", 60_000);
+  await s.settle();
+  await s.nth("agent-session-sent", 1);
+  s.api.setTouchRotates(false);
+  const answer = s.session.refreshNow();
+  await s.nth("session-refresh-nudge", 1);
+  // The cookie goes and comes back unchanged, as while a refresh rewrites its chunks: two syncs.
+  await s.web.remove(s.host, AUTH_COOKIE_NAME);
+  await s.settle();
+  await s.until(() => s.session.status().signedIn === false, "no session read");
+  await s.web.set({ name: AUTH_COOKIE_NAME, value: issued.cookieValue, domain: s.host });
+  await s.settle();
+  await s.until(() => s.session.status().signedIn === true, "the same session read again");
+  await s.timers.scheduled(10_000);
+  s.timers.advance(10_000);
+  assert.equal(await answer, false, "no new token arrived");
+  assert.equal(s.session.credentials()?.accessToken, issued.accessToken);
+});
+
 test("sign-out: listeners once, then clearSession; a second sign-out does nothing more", async (t) => {
   const s = await setup(t);
   let signedOut = 0;

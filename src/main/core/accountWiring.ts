@@ -103,7 +103,8 @@ export function createHubLocalDataReset(hub: ShellHub, opts: { readonly ses: Web
   return createLocalDataResetAction({
     session: opts.ses,
     signOutCleanup: opts.signOutCleanup,
-    cacheReady: async () => hub.slots.mediaCache,
+    // The removal waits for the cache's opening, so a cache still opening is emptied too.
+    cacheReady: () => hub.mediaCacheReady ?? Promise.resolve(hub.slots.mediaCache),
     getWindow: hub.getMainWindow,
     userDataDir,
     t: opts.t,

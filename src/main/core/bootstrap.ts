@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { AppWindow, Page, SecondLaunch } from "../../runtime/types.js";
 import { RECENT_ITEM_ARG } from "../desktop/appIdentity.js";
 import { ffmpegDir, locateFfmpeg, type FfmpegBinaries } from "../media/ffmpegLocate.js";
+import type { MediaCacheService } from "../media/mediaCacheService.js";
 import { windowStateFileName } from "../pages/appWindowUrls.js";
 import { DEEP_LINK_SCHEME, PROTOCOL_HANDLER_ARGS, findDeepLinkArg } from "../pages/deepLink.js";
 import { createDeepLinkQueue, type DeepLinkQueue } from "../pages/deepLinkQueue.js";
@@ -56,6 +57,8 @@ export interface ShellHub extends HubTopLevel, QuitState {
   t: Translator | null;
   /** Later components, each null until the ready step or gate task that builds it. */
   readonly slots: HubSlots;
+  /** The media cache's opening, started by the ready step: the cache, or null without one. */
+  mediaCacheReady: Promise<MediaCacheService | null> | null;
   readonly quit: QuitHandler;
   /** The ready-time wiring's shared values once it has made them, else null. */
   ready: ReadyContext | null;
@@ -99,6 +102,7 @@ export function bootstrap(top: HubTopLevel): ShellHub {
     t: null,
     ready: null,
     slots: emptySlots(),
+    mediaCacheReady: null,
   } as Partial<ShellHub> as ShellHub;
 
   const handover = createLaunchHandover({

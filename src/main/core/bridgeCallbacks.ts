@@ -59,8 +59,16 @@ function createTestHooks(ctx: ReadyContext, win: AppWindow): TestHooks {
     }),
     quit: whileMain(undefined, () => hub.quit.requestQuit("test")),
     crashRenderer: whileMain(undefined, (w) => w.page.forcefullyCrashRenderer()),
-    getMediaCacheStats: whileMain(Promise.resolve(null), () => Promise.resolve(null)),
-    clearMediaCache: whileMain(Promise.resolve(false), () => Promise.resolve(false)),
+    getMediaCacheStats: whileMain(Promise.resolve(null), async () => {
+      const cache = hub.slots.mediaCache;
+      return cache ? { ...cache.stats(), diskBytes: await cache.diskBytes() } : null;
+    }),
+    clearMediaCache: whileMain(Promise.resolve(false), async () => {
+      const cache = hub.slots.mediaCache;
+      if (!cache) return false;
+      await cache.clear("test");
+      return true;
+    }),
     openTransferPanel: whileMain(false, () => {
       const panel = hub.slots.panel;
       panel?.show();

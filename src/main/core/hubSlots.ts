@@ -3,7 +3,8 @@
 // hub itself calls; each component offers more to the modules that use it directly.
 import type { Rectangle } from "../../runtime/types.js";
 import type { UpdaterHandle } from "../desktop/updater.js";
-import type { CleanupDragOut, CleanupMediaCache, CleanupRecentItems } from "../pages/signOutCleanup.js";
+import type { MediaCacheService } from "../media/mediaCacheService.js";
+import type { CleanupDragOut, CleanupRecentItems } from "../pages/signOutCleanup.js";
 import type { AgentClient } from "../transfers/agentProcess.js";
 import type { AgentSession } from "../transfers/agentSession.js";
 import type { TransferManager } from "../transfers/transferManager.js";
@@ -47,7 +48,8 @@ export interface HubSlots {
   stopSignOutHook: (() => unknown) | null;
   stopMetrics: (() => unknown) | null;
   splash: SplashHandle | null;
-  mediaCache: ({ flush(): Promise<unknown> } & CleanupMediaCache) | null;
+  /** The media cache once the ready step has awaited its opening (none when off or failed). */
+  mediaCache: MediaCacheService | null;
   /** The pro-format preview; `available` turns false for good once its encoder proved unusable. */
   proPreview: (Disposable & { available(): boolean }) | null;
 }

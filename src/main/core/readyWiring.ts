@@ -5,7 +5,8 @@
 // was built stays.
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { Page, WebSession } from "../../runtime/types.js";
+import type { MenuItemTemplate, Page, WebSession } from "../../runtime/types.js";
+import { installHubAppMenu } from "./desktopWiring.js";
 import { offerMoveToApplications } from "../desktop/installMove.js";
 import { startupWindowMode, wasLaunchedAtLogin } from "../desktop/loginItem.js";
 import { createNotifier, type Notifier } from "../desktop/notifier.js";
@@ -13,6 +14,7 @@ import { createBrowserActions, type BrowserActions } from "../desktop/browserAct
 import { createFindBar, findBarPaths, type FindBar } from "../desktop/findBar.js";
 import { ZOOM_FILE_NAME } from "../desktop/zoom.js";
 import { installAppCspSchemes } from "../media/cspSchemes.js";
+import { createClearMediaCacheAction, installMediaCache } from "../media/mediaCacheService.js";
 import { MEDIA_CACHE_SCHEME, PRO_PREVIEW_SCHEME } from "../media/privateSchemes.js";
 import { appWindowUrlForHref } from "../pages/appWindowUrls.js";
 import { describeLinkTarget, resolveDeepLink, type DeepLinkOffer } from "../pages/deepLink.js";
@@ -98,6 +100,10 @@ export interface ReadyContext {
   signOutCleanup: SignOutCleanup | null;
   /** "Remove Vesperlyn Data from This Mac…", for the application menu. */
   removeLocalData: (() => Promise<void>) | null;
+  /** The Clear Media Cache action, for the application menu's Help item. */
+  clearMediaCache: (() => void) | null;
+  /** Windows: the tray menu's Open-at-login checkbox, once the tray task has built it. */
+  openAtLoginItem: MenuItemTemplate | null;
 }
 
 
@@ -129,6 +135,25 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   const launchedAtLogin = wasLaunchedAtLogin({ platform: app.platform, argv: app.argv, macWasOpenedAtLogin: macOpenedAtLogin });
   ses.setUserAgent(buildUserAgent(ses.getUserAgent(), SHELL_VERSION));
   const isApp = (url: string): boolean => isAppUrl(url, config);
+
+  // Opened in the background; joined just before the first load, so the first screen already uses it.
+  const mediaCacheReady = installMediaCache({
+    session: ses,
+    userAgent: ses.getUserAgent(),
+    hosts: { gatewayOrigins: [...config.mediaGatewayOrigins, ...(testMode?.mediaTestOrigins ?? [])], r2Hosts: config.mediaR2Hosts },
+    appOrigins: config.appOrigins,
+    isAppUrl: isApp,
+    userDataDir,
+    log,
+    sessions: runtime.sessions,
+    platform: app.platform,
+    homeDir: app.getPath("home"),
+    appDataDir: app.getPath("appData"),
+  }).catch((err: unknown) => {
+    log("media-cache-install-failed", { message: errorText(err) });
+    return null;
+  });
+  hub.mediaCacheReady = mediaCacheReady;
 
   installAppCspSchemes({
     session: ses,
@@ -260,6 +285,8 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     signIn,
     signOutCleanup: null,
     removeLocalData: null,
+    clearMediaCache: null,
+    openAtLoginItem: null,
   };
   hub.ready = ctx;
   const setUp = createWindowSetUp(ctx);
@@ -302,7 +329,15 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   const signOutCleanup = createHubSignOutCleanup(hub, { fileHandles, recentItemsFile: ctx.recentItemsFile });
   ctx.signOutCleanup = signOutCleanup;
   ctx.removeLocalData = createHubLocalDataReset(hub, { ses, signOutCleanup, t });
+  ctx.clearMediaCache = createClearMediaCacheAction({
+    getCache: () => hub.slots.mediaCache,
+    getWindow: hub.getMainWindow,
+    t,
+    log,
+    showMessageBox: (options, parent) => runtime.desktop.dialogs.showMessageBox(options, parent),
+  });
 
+  installHubAppMenu(ctx, { showTransfers: null, settingsItems: [] });
   ctx.notifier = createNotifier({ iconPath, log, notifications: runtime.desktop.notifications, platform: app.platform });
   ctx.ipcHandlerDeps = createIpcHandlerDeps(ctx, win);
   registerIpcHandlers({ ipc: runtime.ipc, ...ctx.ipcHandlerDeps });
@@ -339,6 +374,8 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     mark("window-shown");
   }
 
+  // From here on the pages' policy admits the cache's scheme, and their media loads go through it.
+  hub.slots.mediaCache = await mediaCacheReady;
   hub.slots.stopSignOutHook = startHubSignOutHook(hub, { ses, signOutCleanup });
 
   const startUrl = (queued === null ? null : linkTarget(queued)) ?? config.homeUrl;

@@ -10,6 +10,7 @@ import { notificationDelivery } from "../desktop/notificationDelivery.js";
 import { startAutoUpdate } from "../desktop/updater.js";
 import { BUILD_FLAVOR } from "./buildFlavor.js";
 import { startMetricsSampler } from "./metrics.js";
+import { installGateMenus, startHubRecentItems } from "./desktopWiring.js";
 import type { ReadyContext } from "./readyWiring.js";
 
 export function deferStartupTasks(ctx: ReadyContext): void {
@@ -65,13 +66,19 @@ export function deferStartupTasks(ctx: ReadyContext): void {
   });
 
   afterStartup.defer("tray", () => {
+    installGateMenus(ctx);
     if (hub.headlessPlatform) log("tray-skipped", { reason: "headless-platform" });
+    // A login launch started hidden for a tray that did not come to be: it is left minimized in the
+    // taskbar, never hidden with nothing to bring it back.
+    else if (hub.slots.tray === null) minimizeTraylessLoginLaunch(ctx);
   });
 
   // Creating drag-out sweeps the copies that an earlier run left, before the first drag needs the folder.
   afterStartup.defer("drag-out-sweep", () => {
     ctx.getDragOut();
   });
+
+  afterStartup.defer("recent-items", () => startHubRecentItems(ctx));
 
   afterStartup.defer("updater", () => {
     const updater = startAutoUpdate({
@@ -105,4 +112,11 @@ export function deferStartupTasks(ctx: ReadyContext): void {
 
   // Written now rather than only at exit, so a crash or a kill still leaves the next launch's cache warm.
   afterStartup.defer("compile-cache-flush", () => app.compileCache.flush());
+}
+
+function minimizeTraylessLoginLaunch(ctx: ReadyContext): void {
+  const win = ctx.hub.getMainWindow();
+  if (!ctx.launchedAtLogin || ctx.startMode !== "hidden" || win === null || win.isMinimized()) return;
+  win.minimize();
+  ctx.hub.log("window-minimized", { via: "no-tray" });
 }

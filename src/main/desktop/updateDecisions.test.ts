@@ -89,6 +89,7 @@ describe("resolveUpdateSettings", () => {
       [badFeed, { testMode: true }, "testMode", [FEED_WARNING_PACKAGED]],
       [badFeed, { platform: "darwin", inApplications: false }, "badFeed", [FEED_WARNING_PACKAGED]],
       [{}, { platform: "darwin", inApplications: false }, "notInApplications", []],
+      [{}, { platform: "darwin", inApplications: true }, null, []],
       [{ VY_DESKTOP_UPDATE_CHANNEL: "nightly", ...badFeed }, {}, "badFeed", [CHANNEL_WARNING, FEED_WARNING_PACKAGED]],
       [{ VY_DESKTOP_UPDATE_CHANNEL: "  ", VY_DESKTOP_UPDATE_URL: " " }, {}, null, []],
     ];

@@ -161,7 +161,7 @@ function rig(o: RigOptions = {}) {
   };
 }
 
-describe("update policy pieces", () => {
+describe("update policy rules", () => {
   test("only a newer valid version counts; phases move only as the facility's events allow", () => {
     const versions: Array<[string, boolean]> = [["1.3.0", true], ["1.2.1-beta.1", true], ["1.2.0", false], ["1.1.9", false], ["1.2.0-rc.1", false], ["banana", false], ["1.3", false]];
     for (const [v, newer] of versions) assert.equal(isNewerVersion(v, "1.2.0"), newer, v);

@@ -16,6 +16,9 @@ describe("policy rewriting", () => {
       ["img-src VY-MEDIA: data:", undefined, "img-src VY-MEDIA: data:"],
       ["default-src 'self'; img-src 'none'", BOTH, "default-src 'self'; img-src 'none'; media-src 'self' vy-media: vy-proxy:; connect-src 'self' vy-media: vy-proxy:"],
       ["img-src a:; img-src b:", undefined, "img-src a: vy-media:; img-src b: vy-media:"],
+      ["img-src; media-src 'self'", undefined, "img-src; media-src 'self' vy-media:"],
+      ["default-src; script-src 'self'", BOTH, "default-src; script-src 'self'; img-src; media-src; connect-src"],
+      ["default-src 'self'; connect-src ;", undefined, "default-src 'self'; connect-src; img-src 'self' vy-media:; media-src 'self' vy-media:"],
       ["default-src 'self';;  ; script-src  x", undefined, "default-src 'self'; script-src x; img-src 'self' vy-media:; media-src 'self' vy-media:; connect-src 'self' vy-media:"],
     ];
     for (const [policy, schemes, expected] of cases) assert.equal(allowMediaCacheInCspHeader(policy, schemes), expected, policy);

@@ -19,8 +19,8 @@ const MEDIA_DIRECTIVES: ReadonlySet<string> = new Set(DIRECTIVES);
 const POLICY_HEADERS: ReadonlySet<string> = new Set(CSP_HEADERS);
 
 function withSchemes(sources: readonly string[], schemes: readonly string[]): string[] {
-  // A directive that refuses everything refuses the redirected load as well.
-  if (sources.length === 1 && sources[0].toLowerCase() === "'none'") return [...sources];
+  // A directive that refuses everything ('none', or no source at all) refuses the redirected load as well.
+  if (sources.length === 0 || (sources.length === 1 && sources[0].toLowerCase() === "'none'")) return [...sources];
   const out = [...sources];
   for (const scheme of schemes) {
     const source = `${scheme}:`;

@@ -114,6 +114,18 @@ test("splitter: an unterminated rest past the cap fails, drops its lines, and th
   assert.deepEqual(s.push("a").ok, false);
 });
 
+test("splitter: a line that arrives one character at a time comes out whole, and the cap still counts across pieces", () => {
+  const s = createLineSplitter();
+  const line = `{"v":1,"event":"x","data":{"n":"${"\u05d0".repeat(1000)}"}}`;
+  for (const char of line) assert.deepEqual(s.push(char), { ok: true, lines: [] });
+  assert.deepEqual(s.push("\r"), { ok: true, lines: [] });
+  assert.deepEqual(s.push("\nnext"), { ok: true, lines: [line] });
+  assert.deepEqual(s.push("\n"), { ok: true, lines: ["next"] });
+  for (let i = 0; i < MAX_AGENT_LINE_CHARS; i += 1) s.push("k");
+  assert.deepEqual(s.push("k"), { ok: false, error: "agent line exceeds 65536 characters" });
+  assert.deepEqual(s.push("after\n"), { ok: true, lines: ["after"] });
+});
+
 test("splitter: a line of exactly the cap passes, and a longer complete line passes to the classifier", () => {
   const s = createLineSplitter();
   const exact = "e".repeat(MAX_AGENT_LINE_CHARS);

@@ -122,24 +122,31 @@ export interface LineSplitter {
 }
 
 export function createLineSplitter(): LineSplitter {
-  let rest = "";
+  // The unterminated rest is kept as its pieces: only a new piece is searched for a line feed, and the rest
+  // is joined once, when its line ends, so the work stays linear in the text received however it is cut.
+  let restParts: string[] = [];
+  let restLength = 0;
   function push(piece: string): { ok: true; lines: string[] } | { ok: false; error: string } {
-    const text = rest + piece;
-    const lastFeed = text.lastIndexOf("\n");
-    if (lastFeed < 0) {
-      if (text.length > MAX_AGENT_LINE_CHARS) {
-        rest = "";
+    const feedInPiece = piece.lastIndexOf("\n");
+    if (feedInPiece < 0) {
+      if (restLength + piece.length > MAX_AGENT_LINE_CHARS) {
+        restParts = [];
+        restLength = 0;
         return { ok: false, error: LINE_OVERFLOW_MESSAGE };
       }
-      rest = text;
+      if (piece.length > 0) restParts.push(piece);
+      restLength += piece.length;
       return { ok: true, lines: [] };
     }
+    const rest = restParts.join("");
+    restParts = [];
+    restLength = 0;
+    const text = rest + piece;
+    const lastFeed = rest.length + feedInPiece;
     const tail = text.slice(lastFeed + 1);
-    if (tail.length > MAX_AGENT_LINE_CHARS) {
-      rest = "";
-      return { ok: false, error: LINE_OVERFLOW_MESSAGE };
-    }
-    rest = tail;
+    if (tail.length > MAX_AGENT_LINE_CHARS) return { ok: false, error: LINE_OVERFLOW_MESSAGE };
+    if (tail.length > 0) restParts.push(tail);
+    restLength = tail.length;
     const lines: string[] = [];
     let start = 0;
     while (start <= lastFeed) {

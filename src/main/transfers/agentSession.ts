@@ -60,6 +60,8 @@ export interface AgentSession {
   onStatus(listener: (status: SessionStatus) => void): () => void;
   onSignedOut(listener: () => void): () => void;
   signedOut(): Promise<void>;
+  /** Completes once the steps already asked of the session (a greeting's hand-over among them) are done. */
+  settled(): Promise<void>;
   dispose(): void;
 }
 
@@ -107,7 +109,8 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
   let disposed = false;
   const statusListeners = new Set<(status: SessionStatus) => void>();
   const signedOutListeners = new Set<() => void>();
-  const tokenWaiters = new Set<(woken: boolean) => void>();
+  // Each waiter of `refreshNow` with the access token it waits to see replaced.
+  const tokenWaiters = new Map<(woken: boolean) => void, string>();
   const unsubscribes: Array<() => void> = [];
 
   function enqueue(step: () => Promise<void>, onError: (err: unknown) => void): Promise<void> {
@@ -248,8 +251,10 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
     log("agent-session-cleared", { via: "clearSession" });
   }
 
-  function wakeTokenWaiters(): void {
-    for (const wake of [...tokenWaiters]) wake(true);
+  // Only a token other than the one a waiter started from wakes it: a read without a session between two
+  // reads of the same token (a refresh half-way through its chunks) is no new token.
+  function wakeTokenWaiters(accessToken: string): void {
+    for (const [wake, from] of [...tokenWaiters]) if (accessToken !== from) wake(true);
   }
 
   async function sync(reason: SyncReason): Promise<void> {
@@ -273,9 +278,8 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
       return;
     }
     someoneSignedIn = true;
-    const changed = tokens === null || tokens.accessToken !== read.accessToken;
     tokens = read;
-    if (changed) wakeTokenWaiters();
+    wakeTokenWaiters(read.accessToken);
     const usable = usableDeviceId();
     signInRequired = usable === null;
     if (usable !== null && registeredId !== usable) await register(usable, read.accessToken);
@@ -425,6 +429,7 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
   async function refreshNow(): Promise<boolean> {
     await queue;
     if (!tokens) return false;
+    const from = tokens.accessToken;
     let wake: (woken: boolean) => void = () => undefined;
     const woken = new Promise<boolean>((resolve) => {
       const timer = timers.setTimeout(() => wake(false), REFRESH_WAIT_MS);
@@ -433,7 +438,7 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
         timers.clearTimeout(timer);
         resolve(value);
       };
-      tokenWaiters.add(wake);
+      tokenWaiters.set(wake, from);
     });
     await touch();
     const result = await woken;
@@ -471,6 +476,7 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
       };
     },
     signedOut: () => enqueue(signedOutStep, (err) => log("agent-session-error", { stage: "signed-out", message: errorText(err) })),
+    settled: () => queue.then(() => undefined),
     dispose: () => {
       if (disposed) return;
       disposed = true;

@@ -126,10 +126,20 @@ export function installDownloadHandler(session: WebSession, options: DownloadHan
     else item.setSavePath(savePath);
     log("download-started", { id, decision: effective, fileName: basename(savePath), totalBytes: item.getTotalBytes() });
 
+    // The empty pop-up has done its part once the download is under way: a silent save lets it go after
+    // the download event has returned (the download belongs to the session and goes on without it); a
+    // Save dialog may belong to its window, so that pop-up goes when the download ends.
+    const popUp = initiator.emptyPopUp;
+    const closePopUp = (): void => {
+      if (popUp && !popUp.isDestroyed()) popUp.close();
+    };
+    if (popUp && effective === "save") setImmediate(closePopUp);
+
     let ended = false;
     item.onDone((state) => {
       if (ended) return;
       ended = true;
+      if (effective === "ask") closePopUp();
       inFlight.delete(reserved);
       const finalPath = item.getSavePath() || savePath;
       const payload: DownloadDonePayload = {
@@ -142,12 +152,6 @@ export function installDownloadHandler(session: WebSession, options: DownloadHan
       log("download-done", { ...payload, savePath: finalPath });
       const pageUrl = livePageUrl(page);
       if (page && pageUrl !== null && isAppUrl(pageUrl)) page.send(IPC.downloadDone, payload);
-    });
-    // The empty pop-up has done its part; it goes once the download event has returned, as the download
-    // itself belongs to the session and goes on without it.
-    const popUp = initiator.emptyPopUp;
-    if (popUp) setImmediate(() => {
-      if (!popUp.isDestroyed()) popUp.close();
     });
   }
 

@@ -1,7 +1,10 @@
 // The cookie store of one headless web session: Set-Cookie parsing, domain and path matching, expiry,
-// change events, and for a persistent session a JSON file written on flush.
+// change events, and for a persistent session a JSON file written on flush. Parsing, the domain rules
+// (public suffixes, host-only cookies of an IP address, cookie dates, name prefixes) and matching are
+// tough-cookie's; the store keeps its own list for the change events and their causes, and its own file.
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { Cookie as ParsedCookie, CookieJar as RuleJar, domainMatch, pathMatch } from "tough-cookie";
 import { COOKIE_FILE_MAX_BYTES, readStateFileSync, writeStateFileSync } from "../../../main/core/stateFile.js";
 import type { Cookie, CookieChange, CookieChangeCause, CookieFilter, CookieSameSite, CookieSetDetails, CookieStore } from "../../types.js";
 import { createEmitter } from "./events.js";
@@ -57,15 +60,21 @@ function defaultPath(url: URL): string {
   return p.slice(0, p.lastIndexOf("/"));
 }
 
+/** The host of a URL as the store keeps it: lower case, an IPv6 address in brackets. */
+function hostOf(url: URL): string {
+  return url.hostname.toLowerCase();
+}
+
+const bare = (host: string): string => (host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host);
+
 function domainMatches(host: string, cookie: StoredCookie): boolean {
-  if (cookie.hostOnly) return host === cookie.domain;
-  return host === cookie.domain || host.endsWith(`.${cookie.domain}`);
+  if (cookie.hostOnly || host === cookie.domain) return host === cookie.domain;
+  // An IP address matches only itself; a name matches its own subdomains.
+  return domainMatch(bare(host), bare(cookie.domain)) === true;
 }
 
 function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith("/") || requestPath[cookiePath.length] === "/";
+  return pathMatch(requestPath, cookiePath);
 }
 
 function toCookie(c: StoredCookie): Cookie {
@@ -165,38 +174,44 @@ export function createCookieJar({ file, now, onFileError, home = null }: CookieJ
     });
   }
 
-  function parseSetCookie(url: URL, line: string): StoredCookie | null {
-    const [pair, ...attrs] = line.split(";");
-    const eq = pair.indexOf("=");
-    const name = (eq >= 0 ? pair.slice(0, eq) : "").trim();
-    const value = (eq >= 0 ? pair.slice(eq + 1) : pair).trim();
-    if (name === "" && value === "") return null;
-    const host = url.hostname.toLowerCase();
-    const cookie: StoredCookie = {
-      name, value, domain: host, hostOnly: true, path: defaultPath(url),
-      secure: false, httpOnly: false, expires: null, sameSite: "unspecified",
-    };
-    let maxAge: number | null = null;
-    for (const attr of attrs) {
-      const i = attr.indexOf("=");
-      const key = (i >= 0 ? attr.slice(0, i) : attr).trim().toLowerCase();
-      const val = i >= 0 ? attr.slice(i + 1).trim() : "";
-      if (key === "domain" && val !== "") {
-        const d = val.replace(/^\./, "").toLowerCase();
-        if (host !== d && !host.endsWith(`.${d}`)) return null;
-        cookie.domain = d;
-        cookie.hostOnly = false;
-      } else if (key === "path" && val.startsWith("/")) cookie.path = val;
-      else if (key === "secure") cookie.secure = true;
-      else if (key === "httponly") cookie.httpOnly = true;
-      else if (key === "samesite") cookie.sameSite = sameSiteOf(val);
-      else if (key === "max-age" && /^-?\d+$/.test(val)) maxAge = Number(val);
-      else if (key === "expires") {
-        const t = Date.parse(val);
-        if (Number.isFinite(t) && maxAge === null) cookie.expires = t / 1000;
-      }
+  // A jar of the library's own for each cookie, only to apply its rules to one cookie from one URL: what
+  // it refuses (a public suffix, another host's domain, an IP address's neighbour, a broken prefix, a
+  // secure cookie from an insecure page) is refused here too.
+  function admitted(cookie: string | ParsedCookie, url: URL): ParsedCookie | null {
+    const rules = new RuleJar(undefined, { rejectPublicSuffixes: true, prefixSecurity: "strict", allowSecureOnLocal: true, looseMode: true });
+    return rules.setCookieSync(cookie, url.href, { now: new Date(now()), ignoreError: false }) ?? null;
+  }
+
+  function stored(c: ParsedCookie, url: URL, sameSite: CookieSameSite): StoredCookie {
+    let expires: number | null = null;
+    if (c.isPersistent()) {
+      const at = c.expiryTime(new Date(now()));
+      // Max-Age of zero or less: expired at once.
+      if (typeof at === "number") expires = Number.isFinite(at) ? at / 1000 : at < 0 ? 0 : null;
     }
-    if (maxAge !== null) cookie.expires = maxAge <= 0 ? 0 : nowSeconds() + maxAge;
+    const domain = c.domain ?? hostOf(url);
+    return {
+      name: c.key,
+      value: c.value,
+      domain: domain.includes(":") && !domain.startsWith("[") ? `[${domain}]` : domain,
+      hostOnly: c.hostOnly !== false,
+      path: c.path ?? defaultPath(url),
+      secure: c.secure,
+      httpOnly: c.httpOnly,
+      expires,
+      sameSite,
+    };
+  }
+
+  function parseSetCookie(url: URL, line: string): StoredCookie | null {
+    let c: ParsedCookie | null;
+    try {
+      c = admitted(line, url);
+    } catch {
+      return null;
+    }
+    if (c === null || (c.key === "" && c.value === "")) return null;
+    const cookie = stored(c, url, sameSiteOf(c.sameSite));
     return acceptable(cookie, url) ? cookie : null;
   }
 
@@ -207,23 +222,26 @@ export function createCookieJar({ file, now, onFileError, home = null }: CookieJ
     } catch {
       throw new Error(`Failed to set cookie: invalid URL ${details.url}`);
     }
-    const host = url.hostname.toLowerCase();
-    const domain = details.domain?.replace(/^\./, "").toLowerCase();
-    if (domain !== undefined && host !== domain && !host.endsWith(`.${domain}`)) {
-      throw new Error("Failed to set cookie with an invalid domain attribute");
-    }
-    if (details.secure && !isSecureUrl(url)) throw new Error("Failed to set cookie: a secure cookie needs a secure URL");
-    put({
-      name: details.name ?? "",
+    const candidate = new ParsedCookie({
+      key: details.name ?? "",
       value: details.value ?? "",
-      domain: domain ?? host,
-      hostOnly: domain === undefined,
-      path: details.path ?? defaultPath(url),
+      ...(details.domain !== undefined ? { domain: details.domain } : {}),
+      ...(details.path !== undefined ? { path: details.path } : {}),
       secure: details.secure ?? false,
       httpOnly: details.httpOnly ?? false,
-      expires: details.expirationDate ?? null,
-      sameSite: details.sameSite ?? "lax",
+      ...(details.expirationDate !== undefined ? { expires: new Date(details.expirationDate * 1000) } : {}),
     });
+    let c: ParsedCookie | null;
+    try {
+      c = admitted(candidate, url);
+    } catch (error) {
+      throw new Error(`Failed to set cookie: ${(error as Error).message}`);
+    }
+    if (c === null) throw new Error("Failed to set cookie");
+    const cookie = stored(c, url, details.sameSite ?? "lax");
+    // An explicit expiry stays exact to the fraction of a second the caller gave.
+    if (details.expirationDate !== undefined) cookie.expires = details.expirationDate;
+    put(cookie);
   }
 
   async function remove(url: string, name: string): Promise<void> {
