@@ -6,7 +6,8 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { Page, WebSession } from "../../runtime/types.js";
+import type { MenuItemTemplate, Page, WebSession } from "../../runtime/types.js";
+import { installHubAppMenu } from "./desktopWiring.js";
 import { offerMoveToApplications } from "../desktop/installMove.js";
 import { startupWindowMode, wasLaunchedAtLogin } from "../desktop/loginItem.js";
 import { createNotifier, type Notifier } from "../desktop/notifier.js";
@@ -101,6 +102,8 @@ export interface ReadyContext {
   removeLocalData: (() => Promise<void>) | null;
   /** The Clear Media Cache action, for the application menu's Help item. */
   clearMediaCache: (() => void) | null;
+  /** Windows: the tray menu's Open-at-login checkbox, once the tray task has built it. */
+  openAtLoginItem: MenuItemTemplate | null;
 }
 
 function randomHex(): string {
@@ -286,6 +289,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     signOutCleanup: null,
     removeLocalData: null,
     clearMediaCache: null,
+    openAtLoginItem: null,
   };
   hub.ready = ctx;
   const setUp = createWindowSetUp(ctx);
@@ -336,6 +340,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     showMessageBox: (options, parent) => runtime.desktop.dialogs.showMessageBox(options, parent),
   });
 
+  installHubAppMenu(ctx, { showTransfers: null, settingsItems: [] });
   ctx.notifier = createNotifier({ iconPath, log, notifications: runtime.desktop.notifications, platform: app.platform });
   ctx.ipcHandlerDeps = createIpcHandlerDeps(ctx, win);
   registerIpcHandlers({ ipc: runtime.ipc, ...ctx.ipcHandlerDeps });
