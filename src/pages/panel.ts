@@ -138,6 +138,8 @@ function createRow(id: string): RowElements {
   const badge = element("span", "badge");
   const body = element("div", "body");
   const name = element("div", "name");
+  // A file name keeps its own direction inside a right-to-left panel.
+  name.dir = "auto";
   const bar = element("div", "bar");
   bar.setAttribute("role", "progressbar");
   bar.setAttribute("aria-valuemin", "0");
