@@ -59,6 +59,8 @@ export interface AgentOrders {
   noSnapshot: Set<string>;
   /** Each upload writes this many progress lines in one burst instead of moving bytes, then completes. */
   burst: number;
+  /** A paused upload stays "pausing" until it is resumed or cancelled. */
+  lingerPausing: boolean;
 }
 
 export function readOrders(env: Readonly<Record<string, string | undefined>>, argv: readonly string[]): AgentOrders {
@@ -67,7 +69,7 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
     protocol: 1, crashAfterS: null, crashAfterHello: false, exitCode: 1, closeAfterHello: false, closeAtHello: false, garbageSocket: false, longTexts: false,
     late: new Map(), noAnswer: new Set(), fail: new Map(), ignoreShutdown: false, ignoreSigterm: false, stderr: [],
     eventsAfterHello: false, eventsAroundHello: false, record: null, capabilities: null, floodKib: 0,
-    offline: false, earlyEvents: new Set(), noSnapshot: new Set(), burst: 0,
+    offline: false, earlyEvents: new Set(), noSnapshot: new Set(), burst: 0, lingerPausing: false,
   };
   const items: string[] = [];
   for (const part of (env.VY_AGENT_ORDERS ?? "").split(",")) if (part.trim() !== "") items.push(part.trim());
@@ -107,6 +109,7 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
       case "early-events": orders.earlyEvents.add(value); break;
       case "no-snapshot": orders.noSnapshot.add(value); break;
       case "burst": orders.burst = Number(value); break;
+      case "linger-pausing": orders.lingerPausing = true; break;
       default: process.stderr.write(`stand-in agent: unknown order ${name}\n`);
     }
   }

@@ -72,6 +72,7 @@ const engine = createTransferEngine({
   earlyEvents: orders.earlyEvents,
   noSnapshot: orders.noSnapshot,
   burst: orders.burst,
+  lingerPausing: orders.lingerPausing,
 });
 
 // The network as this agent reports it: SIGUSR1 takes it offline and back, as a lost line would.

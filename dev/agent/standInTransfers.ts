@@ -26,6 +26,8 @@ export interface EngineOptions {
   noSnapshot?: ReadonlySet<string>;
   /** Progress lines per upload, in one burst, instead of moving bytes. */
   burst?: number;
+  /** A paused upload stays "pausing". */
+  lingerPausing?: boolean;
 }
 
 const JOURNAL_FILE = "uploads.json";
@@ -87,7 +89,7 @@ function subOf(token: string): string | null {
   }
 }
 
-export function createTransferEngine({ emit, emitBurst, log, journalDir, earlyEvents, noSnapshot, burst = 0 }: EngineOptions) {
+export function createTransferEngine({ emit, emitBurst, log, journalDir, earlyEvents, noSnapshot, burst = 0, lingerPausing = false }: EngineOptions) {
   let session: Session | null = null;
   // An upload belongs to the account whose session started it: no other account lists, resumes or runs it.
   const ownedBySession = (u: Upload): boolean => session !== null && u.userId === session.userId && u.apiOrigin === session.apiOrigin;
@@ -324,8 +326,9 @@ export function createTransferEngine({ emit, emitBurst, log, journalDir, earlyEv
         if (!u || !ownedBySession(u)) return fail("unknownUpload", "no such upload");
         if (method === "pauseUpload" && (u.state === "uploading" || u.state === "failed")) {
           setUploadState(u, "pausing");
-          setUploadState(u, "paused");
-        } else if (method === "resumeUpload" && ["paused", "failed", "uploading", "interrupted"].includes(u.state)) {
+          // A slow agent finishing its chunk first: the upload stays pausing until a resume or a cancel.
+          if (!lingerPausing) setUploadState(u, "paused");
+        } else if (method === "resumeUpload" && ["paused", "pausing", "failed", "uploading", "interrupted"].includes(u.state)) {
           setUploadState(u, "uploading");
           run("upload", pumpUpload(u));
         } else if (method === "cancelUpload" && !["completed", "cancelled"].includes(u.state)) {

@@ -282,7 +282,7 @@ describe("the agent task's callbacks and a quit before the gate", { concurrency:
     assert.deepEqual(result, {
       agent: null,
       session: null,
-      tasks: ["agent", "tray", "drag-out-sweep", "updater", "metrics", "compile-cache-flush"],
+      tasks: ["agent", "tray", "drag-out-sweep", "recent-items", "updater", "metrics", "compile-cache-flush"],
       afterGate: ["tray-skipped"],
       agentEvents: 0,
     });
@@ -333,7 +333,7 @@ test("the agent task starts the agent with its session and hands over a device i
       await hub.log.flush();
       return { ...built, path: pick("agent-path").map((e) => e.source), tasks: ran };`,
   });
-  assert.deepEqual(result, { agent: true, session: true, pending: null, path: ["env"], tasks: ["agent", "tray", "drag-out-sweep", "updater", "compile-cache-flush"] });
+  assert.deepEqual(result, { agent: true, session: true, pending: null, path: ["env"], tasks: ["agent", "tray", "drag-out-sweep", "recent-items", "updater", "compile-cache-flush"] });
 });
 
 test("on Windows a lone Alt tap opens the application menu under the title strip of a managed window, never of a pop-up", async () => {

@@ -7,6 +7,7 @@ import { startStandInService, type StandInService } from "../../dev/service/inde
 import { runHubScenarioAsync } from "../core/hubHarness.js";
 import { createSandbox, type Sandbox } from "../core/shellProcess.js";
 
+const TASK = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const boxes: Sandbox[] = [];
 let service: StandInService;
 before(async () => {
@@ -252,6 +253,142 @@ describe("desktop integration in the hub", { concurrency: true }, () => {
       stops: ["clearSelection", "clearSelection"],
       refused: ["vy-findbar:find", "vy-findbar:close"],
       logged: ["find-bar-opened", "find-bar-closed", "find-bar-opened", "find-step:true", "find-bar-closed"],
+    });
+  });
+
+  test("macOS: the menu exists before the first load without the checkbox; behind the gate it gains it; page actions act on the focused application window", async () => {
+    const s = setUp("menu");
+    const result = await runHubScenarioAsync<Record<string, unknown>>({
+      ...s,
+      platform: "darwin",
+      displayless: false,
+      body: `
+        await runtime.app.whenReady();
+        await new Promise((resolve) => { const check = () => hub.ready?.findBar && runtime.desktop.menus.getApplicationMenu() ? resolve() : setTimeout(check, 5); check(); });
+        const early = runtime.desktop.menus.getApplicationMenu();
+        const earlyOutline = early.outline()[0][1].slice(0, 4);
+        ${PRELUDE}
+        ctx.ipcHandlerDeps.startupMark(main.page, { mark: "first-paint", epochMs: Date.now() }, main.page.getURL());
+        await until(() => runtime.desktop.menus.getApplicationMenu().getMenuItemById("openAtLogin") !== null);
+        const menu = runtime.desktop.menus.getApplicationMenu();
+        const lateOutline = menu.outline()[0][1].slice(0, 6);
+        const checkbox = menu.getMenuItemById("openAtLogin");
+        checkbox.click(null);
+        const checked = menu.getMenuItemById("openAtLogin").checked;
+        await ctx.openInNewWindow(${JSON.stringify(service.url("/app?task=" + TASK))}, "bridge");
+        const extra = hub.windows.allWindows()[1];
+        await until(() => extra.page.getURL() !== "" && !extra.page.isLoading());
+        const loads = () => pick("did-finish-load").map((e) => e.window);
+        await hub.log.flush();
+        const before = loads().length;
+        menu.getMenuItemById("reload").click(extra);
+        await until(() => { return !extra.page.isLoading(); });
+        await tick();
+        await hub.log.flush();
+        const reloaded = loads().slice(before);
+        menu.getMenuItemById("zoomIn").click(null);
+        menu.getMenuItemById("openInBrowser").click(null);
+        menu.getMenuItemById("checkForUpdates").click(null);
+        menu.getMenuItemById("newWindow").click(null);
+        await until(() => hub.windows.allWindows().length === 3 && hub.windows.allWindows()[2].page.getURL() !== "");
+        await hub.log.flush();
+        return { earlyOutline, lateOutline, checked, reloaded,
+          zoom: Math.round(main.page.getZoomFactor() * 100) / 100,
+          about: control.desktop.aboutPanel().options.credits.split("\\n").slice(0, 3),
+          settings: JSON.parse(fs.readFileSync(path.join(${JSON.stringify(s.userData)}, "settings.json"), "utf8")).openAtLogin,
+          loginRequests: control.app.loginItemRequests().length,
+          changed: pick("open-at-login-changed").map(({ openAtLogin, requested, appliedToOs }) => ({ openAtLogin, requested, appliedToOs })),
+          external: fs.readFileSync(${JSON.stringify(s.env.VY_DESKTOP_EXTERNAL_URL_FILE)}, "utf8").trim().split("\\n"),
+          newWindow: hub.windows.allWindows()[2].page.getURL() };`,
+    });
+    assert.deepEqual(result, {
+      earlyOutline: ["About Vesperlyn", "Check for Updates…", "---", "Services"],
+      lateOutline: ["About Vesperlyn", "Check for Updates…", "---", "Open at login", "---", "Services"],
+      checked: true,
+      reloaded: ["task"],
+      zoom: 1.1,
+      about: ["Beta version", "Update channel: Stable", "https://vesperlyn.com"],
+      settings: true,
+      loginRequests: 0,
+      changed: [{ openAtLogin: true, requested: true, appliedToOs: false }],
+      external: [service.url("/app")],
+      newWindow: service.url("/app"),
+    });
+  });
+
+  test("Windows: a lone Alt tap opens the menu under the title strip, not after a mouse press, a blur or Shift, never in a pop-up", async () => {
+    const s = setUp("alt", { hidden: false });
+    const result = await runHubScenarioAsync<Record<string, unknown>>({
+      ...s,
+      platform: "win32",
+      displayless: false,
+      body: `${PRELUDE}
+        const page = main.page;
+        const popups = () => control.desktop.menus.popups().length;
+        const tap = (target, between) => { target.keyDown("Alt", ["alt"]); between?.(); target.keyUp("Alt"); return popups(); };
+        const plain = tap(page);
+        const spot = control.desktop.menus.popups()[0].options;
+        const repeated = tap(page, () => { page.keyDown("Alt", ["alt"], true); page.keyDown("Alt", ["alt"], true); });
+        const afterMouse = tap(page, () => page.mousePress());
+        const afterBlur = tap(page, () => { main.focus(); main.blur(); });
+        const withShift = (() => { page.keyDown("Alt", ["alt", "shift"]); page.keyUp("Alt"); return popups(); })();
+        const withKey = tap(page, () => page.keyPress("ArrowLeft", ["alt"]));
+        const popup = page.windowOpen(${JSON.stringify(service.url("/app/print"))}, { features: "width=400,height=300" });
+        await popup.load.catch(() => undefined);
+        const inPopup = tap(popup.page);
+        return { plain, spot: { window: spot.window === main, x: spot.x, y: spot.y }, repeated, afterMouse, afterBlur, withShift, withKey, inPopup,
+          isAppMenu: control.desktop.menus.popups()[0].menu === runtime.desktop.menus.getApplicationMenu() };`,
+    });
+    assert.deepEqual(result, {
+      plain: 1,
+      spot: { window: true, x: 0, y: 32 },
+      repeated: 2,
+      afterMouse: 2,
+      afterBlur: 2,
+      withShift: 2,
+      withKey: 2,
+      inPopup: 2,
+      isAppMenu: true,
+    });
+  });
+
+  test("a right-click pops up at the pointer and logs what kind of click it was, never its text or URL; recent items reach the Dock menu", async () => {
+    const s = setUp("context");
+    const result = await runHubScenarioAsync<Record<string, unknown>>({
+      ...s,
+      platform: "darwin",
+      body: `${PRELUDE}
+        const page = control.web.pages().find((p) => p === main.page);
+        page.openContextMenu({ x: 40, y: 60, linkURL: ${JSON.stringify(service.url("/app?task=" + TASK + "&secret=1"))}, selectionText: "private words" });
+        page.openContextMenu({ x: 1, y: 2 });
+        const shown = control.desktop.menus.popups().map((p) => ({ x: p.options.x, y: p.options.y, items: p.menu.outline() }));
+        shown[0] && control.desktop.menus.popups()[0].menu.items.find((i) => i.label === "Copy link address").click();
+        ctx.ipcHandlerDeps.startupMark(main.page, { mark: "first-paint", epochMs: Date.now() }, main.page.getURL());
+        await until(() => hub.slots.recentItems !== null);
+        await main.page.clickLink(${JSON.stringify(service.url("/app?task=" + TASK))});
+        await until(() => control.desktop.dockMenu()?.items.length === 1 && control.desktop.dockMenu().items[0].label === "Cut the trailer");
+        const dock = control.desktop.dockMenu().outline();
+        control.desktop.dockMenu().items[0].click();
+        await until(() => hub.windows.allWindows().length === 2 && hub.windows.allWindows()[1].page.getURL() !== "");
+        ctx.openRecent("vesperlyn://share?x=1");
+        await hub.log.flush();
+        return { shown, clipboard: runtime.desktop.clipboard.readText(), dock,
+          stored: JSON.parse(fs.readFileSync(path.join(${JSON.stringify(s.userData)}, "recentItems.json"), "utf8")).map((e) => e.kind + " " + e.title),
+          opened: hub.windows.allWindows()[1].page.getURL(),
+          recent: events().filter((e) => e.source === "recent").map((e) => e.event),
+          logged: pick("context-menu").map(({ items, editable, misspelled, link, image }) => ({ items, editable, misspelled, link, image })) };`,
+    });
+    assert.deepEqual(result, {
+      shown: [{ x: 40, y: 60, items: ["Copy", "---", "Open in new window", "Open link in browser", "Copy link address"] }],
+      clipboard: service.url("/app?task=" + TASK + "&secret=1"),
+      dock: ["Cut the trailer"],
+      stored: ["task Cut the trailer"],
+      opened: service.url("/app?task=" + TASK),
+      recent: ["deep-link-navigate", "deep-link-ignored"],
+      logged: [
+        { items: 5, editable: false, misspelled: false, link: true, image: false },
+        { items: 0, editable: false, misspelled: false, link: false, image: false },
+      ],
     });
   });
 });

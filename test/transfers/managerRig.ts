@@ -70,7 +70,10 @@ export async function startRig(t: TestContext, opts: RigOptions = {}) {
     fetch: web.fetch, log: watched.log, apiTimeoutMs: opts.apiTimeoutMs,
   });
   const transfers = manager;
+  // A restarted shell's parts end before the folder goes.
+  const laterParts: Array<() => Promise<void>> = [];
   t.after(async () => {
+    for (const end of laterParts.splice(0)) await end();
     transfers.dispose();
     session.dispose();
     await agent.stop();
@@ -103,9 +106,33 @@ export async function startRig(t: TestContext, opts: RigOptions = {}) {
   };
   const stateOf = (transferId: string) => transfers.snapshot().find((r) => r.transferId === transferId)?.state;
 
+  /** The shell quits (its manager, session and agent end) and starts again on the same folders. */
+  async function restartShell() {
+    transfers.dispose();
+    session.dispose();
+    await agent.stop();
+    const nextAgent = startAgentProcess({
+      binaryPath: STAND_IN_AGENT, parentPid: process.pid, clientVersion: "1.0.0", instance: null, log: watched.log,
+      spawn: runtimeSpawnAgent(processes, { ...process.env, VY_AGENT_SOCKET_DIR: dir, VY_AGENT_ORDERS: `record=${recordFile}` }),
+      connect: runtimeConnectAgent(processes),
+    });
+    const nextSession = createAgentSession({ agent: nextAgent, session: web, appOrigin: service.origin, userDataDir, transfersActive: () => false, log: watched.log });
+    const next = createTransfers({
+      agent: nextAgent, session: nextSession, registry, userDataDir, downloadsDir: () => downloads, chooseFolder: async () => null,
+      defaultFolderName: "Vesperlyn downloads", platform: process.platform, sendToPage: () => undefined, fetch: web.fetch, log: watched.log,
+    });
+    laterParts.push(async () => {
+      next.dispose();
+      nextSession.dispose();
+      await nextAgent.stop();
+    });
+    await eventually(() => next.status().available && nextSession.credentials() !== null, "the restarted shell's agent");
+    return { agent: nextAgent, session: nextSession, transfers: next };
+  }
+
   return {
     dir, userDataDir, downloads, api, service, agent, session, registry, transfers, web, watched, pushes, userId, deviceId,
-    eventually, events, statuses, agentRequests, file, stateOf,
+    eventually, events, statuses, agentRequests, file, stateOf, restartShell,
   };
 }
 

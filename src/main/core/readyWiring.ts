@@ -3,10 +3,10 @@
 // first load; what the first screen does not need is handed to the startup gate. Wiring only: each
 // decision lives in its module. A throw anywhere here is logged "startup-failed" by `bootstrap`, and what
 // was built stays.
-import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { Page, WebSession } from "../../runtime/types.js";
+import type { MenuItemTemplate, Page, WebSession } from "../../runtime/types.js";
+import { installHubAppMenu } from "./desktopWiring.js";
 import { offerMoveToApplications } from "../desktop/installMove.js";
 import { startupWindowMode, wasLaunchedAtLogin } from "../desktop/loginItem.js";
 import { createNotifier, type Notifier } from "../desktop/notifier.js";
@@ -26,6 +26,7 @@ import { readSessionTokens } from "../pages/authSession.js";
 import { createDragOut, runtimeRunProgram, type DragOut } from "../transfers/dragOut.js";
 import { dragOutLimitBytes } from "../transfers/dragOutPolicy.js";
 import { nodeDropFs } from "../transfers/dropWalk.js";
+import { createRandomHex } from "../transfers/randomHex.js";
 import { createFileHandleRegistry, type FileHandleRegistry } from "../transfers/fileHandleRegistry.js";
 import type { SignOutCleanup } from "../pages/signOutCleanup.js";
 import { createHubLocalDataReset, createHubSignOutCleanup, createSignInStarter, startHubSignOutHook, type SignInStarter } from "./accountWiring.js";
@@ -101,11 +102,10 @@ export interface ReadyContext {
   removeLocalData: (() => Promise<void>) | null;
   /** The Clear Media Cache action, for the application menu's Help item. */
   clearMediaCache: (() => void) | null;
+  /** Windows: the tray menu's Open-at-login checkbox, once the tray task has built it. */
+  openAtLoginItem: MenuItemTemplate | null;
 }
 
-function randomHex(): string {
-  return randomBytes(16).toString("hex");
-}
 
 function linkTargetFor(appOrigin: string, log: ShellLog) {
   return (link: DeepLinkOffer): string | null => {
@@ -163,7 +163,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
       ...(hub.slots.proPreview ? [PRO_PREVIEW_SCHEME] : []),
     ],
   });
-  const fileHandles = createFileHandleRegistry({ randomHex, now: Date.now });
+  const fileHandles = createFileHandleRegistry({ randomHex: createRandomHex(), now: Date.now });
 
   if ((await hub.ffmpegReady) === null) log("pro-preview-unavailable", { reason: "no-ffmpeg" });
 
@@ -286,6 +286,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     signOutCleanup: null,
     removeLocalData: null,
     clearMediaCache: null,
+    openAtLoginItem: null,
   };
   hub.ready = ctx;
   const setUp = createWindowSetUp(ctx);
@@ -336,6 +337,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
     showMessageBox: (options, parent) => runtime.desktop.dialogs.showMessageBox(options, parent),
   });
 
+  installHubAppMenu(ctx, { showTransfers: null, settingsItems: [] });
   ctx.notifier = createNotifier({ iconPath, log, notifications: runtime.desktop.notifications, platform: app.platform });
   ctx.ipcHandlerDeps = createIpcHandlerDeps(ctx, win);
   registerIpcHandlers({ ipc: runtime.ipc, ...ctx.ipcHandlerDeps });

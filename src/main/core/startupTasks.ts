@@ -10,6 +10,7 @@ import { notificationDelivery } from "../desktop/notificationDelivery.js";
 import { startAutoUpdate } from "../desktop/updater.js";
 import { BUILD_FLAVOR } from "./buildFlavor.js";
 import { startMetricsSampler } from "./metrics.js";
+import { installGateMenus, startHubRecentItems } from "./desktopWiring.js";
 import type { ReadyContext } from "./readyWiring.js";
 
 export function deferStartupTasks(ctx: ReadyContext): void {
@@ -65,6 +66,7 @@ export function deferStartupTasks(ctx: ReadyContext): void {
   });
 
   afterStartup.defer("tray", () => {
+    installGateMenus(ctx);
     if (hub.headlessPlatform) log("tray-skipped", { reason: "headless-platform" });
     // A login launch started hidden for a tray that did not come to be: it is left minimized in the
     // taskbar, never hidden with nothing to bring it back.
@@ -75,6 +77,8 @@ export function deferStartupTasks(ctx: ReadyContext): void {
   afterStartup.defer("drag-out-sweep", () => {
     ctx.getDragOut();
   });
+
+  afterStartup.defer("recent-items", () => startHubRecentItems(ctx));
 
   afterStartup.defer("updater", () => {
     const updater = startAutoUpdate({

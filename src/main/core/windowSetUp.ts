@@ -9,6 +9,7 @@ import { applyBadge } from "../desktop/badge.js";
 import { badgePlatform } from "./bridgeCallbacks.js";
 import { childWindowOptions } from "./mainWindow.js";
 import { attachKeyboardShortcuts } from "../desktop/shortcuts.js";
+import { attachHubContextMenu, markApplicationPage } from "./desktopWiring.js";
 import { TITLE_BAR_HEIGHT, usesTitleBarOverlay } from "./titleBar.js";
 import type { ReadyContext } from "./readyWiring.js";
 import { errorText, redactUrl } from "./shellLog.js";
@@ -63,6 +64,8 @@ export function createWindowSetUp(ctx: ReadyContext): WindowSetUp {
       },
       log,
     });
+    markApplicationPage(page);
+    attachHubContextMenu(ctx, page);
     attachKeyboardShortcuts(page, ctx.browserActions.run, openMenuOnAltTap, runtime.app.platform);
     ctx.browserActions.trackZoom(page);
     // A pop-up's own pop-ups are hardened the same way, and so on down.

@@ -60,6 +60,8 @@ export interface AgentSession {
   onStatus(listener: (status: SessionStatus) => void): () => void;
   onSignedOut(listener: () => void): () => void;
   signedOut(): Promise<void>;
+  /** Completes once the steps already asked of the session (a greeting's hand-over among them) are done. */
+  settled(): Promise<void>;
   dispose(): void;
 }
 
@@ -474,6 +476,7 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
       };
     },
     signedOut: () => enqueue(signedOutStep, (err) => log("agent-session-error", { stage: "signed-out", message: errorText(err) })),
+    settled: () => queue.then(() => undefined),
     dispose: () => {
       if (disposed) return;
       disposed = true;

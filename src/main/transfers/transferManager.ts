@@ -33,7 +33,7 @@ export interface FileHandleInfo {
 
 export interface TransfersOptions {
   agent: Pick<AgentClient, "request" | "hello" | "onEvent" | "onReady" | "onDown">;
-  session: Pick<AgentSession, "credentials" | "status" | "onStatus" | "onSignedOut" | "reregister" | "refreshNow" | "transfersChanged">;
+  session: Pick<AgentSession, "credentials" | "status" | "onStatus" | "onSignedOut" | "reregister" | "refreshNow" | "transfersChanged" | "settled">;
   registry: FileHandleRegistry;
   userDataDir: string;
   downloadsDir(): string;
@@ -174,6 +174,10 @@ export function createTransfers(options: TransfersOptions): TransferManager {
     if (disposed || greeting !== greetings || agent.hello() === null || !wentDown) return;
     wentDown = false;
     downloads.agentBack();
+    // The new agent run holds no session until the agent session has handed it over: a resume before
+    // that would be refused.
+    await session.settled();
+    if (disposed || greeting !== greetings || agent.hello() === null) return;
     await uploads.resumeAfterRestart();
   }
 

@@ -2,6 +2,7 @@
 // recent items and privacy, each a direct call of the runtime's module of the same purpose.
 import {
   app,
+  clipboard,
   dialog,
   nativeTheme,
   Notification,
@@ -155,6 +156,10 @@ export function bindElectronDesktop({ windows }: { readonly windows: () => Windo
   const dock = app.dock;
   const desktop: DesktopServices = {
     menus,
+    clipboard: {
+      writeText: (text) => clipboard.writeText(text),
+      readText: () => clipboard.readText(),
+    },
     tray: ({ create: createTray }),
     setAboutPanelOptions: (options) => app.setAboutPanelOptions({ ...options }),
     showAboutPanel: () => app.showAboutPanel(),

@@ -228,8 +228,15 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
           hide: () => undefined,
         });
 
+  let clipboardText = "";
   const desktop: DesktopServices = {
     menus: menus.menus,
+    clipboard: Object.freeze({
+      writeText: (text: string) => {
+        clipboardText = String(text);
+      },
+      readText: () => clipboardText,
+    }),
     tray: Object.freeze({
       create: (image: RuntimeImage) => {
         const tray = createTray(image, options.platform, popup);

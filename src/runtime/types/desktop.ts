@@ -337,6 +337,14 @@ export interface PrivacyServices {
   openSystemSettings(url: string): Promise<boolean>;
 }
 
+// ---- clipboard ----
+
+export interface ClipboardServices {
+  /** Puts plain text on the system clipboard, replacing what was there. */
+  writeText(text: string): void;
+  readText(): string;
+}
+
 // ---- images ----
 
 /** An image as the runtime decoded it: empty (size 0 by 0) when the file is missing or holds no image it reads. */
@@ -353,6 +361,7 @@ export interface ImageServices {
 
 export interface DesktopServices {
   readonly menus: MenuServices;
+  readonly clipboard: ClipboardServices;
   readonly tray: TrayServices;
   setAboutPanelOptions(options: AboutPanelOptions): void;
   showAboutPanel(): void;
