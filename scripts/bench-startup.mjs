@@ -1,17 +1,23 @@
 // Start-up benchmark: the time from process start to "first-app-load" of a hidden test run (`node .`)
 // against the stand-in service, beside a baseline in the same run: a bare Node script that starts and
 // fetches the same home page. Both are read on the process's own clock (milliseconds since it started),
-// runs alternate, and the medians are compared.
-import { spawn } from "node:child_process";
+// runs alternate, and the medians are compared. Then the resident memory of one more hidden run's shell
+// process (the agent's own process not counted) 30 seconds after its first load. Targets: the ratio at
+// most 1.3, the memory at most 80 MB; a figure beyond its target or not a number fails the section.
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { checkFigures } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Number(process.env.VY_BENCH_STARTUP_RUNS ?? 7);
 const RUN_LIMIT_MS = 20_000;
+const STARTUP_RATIO_TARGET = 1.3;
+const IDLE_RSS_TARGET_MB = 80;
+const IDLE_AFTER_LOAD_MS = 30_000;
 const MARKS = ["app-ready", "window-created", "load-started", "splash-painted", "first-paint", "interactive"];
 
 const BASELINE = `
@@ -51,7 +57,13 @@ async function baselineRun(homeUrl) {
   return ms;
 }
 
-async function shellRun(origin) {
+/** The resident memory of one process in MB, as `ps` reports it (Linux and macOS). */
+function rssMb(pid) {
+  const res = spawnSync("ps", ["-o", "rss=", "-p", String(pid)], { encoding: "utf8" });
+  return Number(res.stdout.trim()) / 1024;
+}
+
+async function shellRun(origin, idleMs = 0) {
   const dir = mkdtempSync(join(tmpdir(), "vy-bench-"));
   const events = join(dir, "events.jsonl");
   const child = spawn(process.execPath, [root], {
@@ -73,7 +85,14 @@ async function shellRun(origin) {
       const lines = readEvents(events);
       const loaded = lines.find((line) => line.event === "first-app-load");
       const timeline = lines.find((line) => line.event === "startup-timeline");
-      if (loaded && timeline) return { ms: loaded.sinceStartMs, marks: timeline.marks, processStartMs: lines[0]?.sinceStartMs ?? null };
+      if (loaded && timeline) {
+        let idleRssMb = null;
+        if (idleMs > 0) {
+          await sleep(idleMs);
+          idleRssMb = rssMb(child.pid);
+        }
+        return { ms: loaded.sinceStartMs, marks: timeline.marks, processStartMs: lines[0]?.sinceStartMs ?? null, idleRssMb };
+      }
       if (Date.now() > until) throw new Error("the shell never logged first-app-load");
       await sleep(10);
     }
@@ -109,7 +128,15 @@ export async function run() {
       if (values.length > 0) console.log(`  ${mark.padEnd(22)} ${median(values).toFixed(0)}`);
     }
     console.log(`  first-app-load         ${shellMs.toFixed(0)}`);
-    console.log(`startup ratio: ${(shellMs / baselineMs).toFixed(2)}`);
+    const ratio = Number((shellMs / baselineMs).toFixed(2));
+    console.log(`startup ratio: ${ratio.toFixed(2)}`);
+    const idle = await shellRun(service.origin, IDLE_AFTER_LOAD_MS);
+    const idleRss = Number(idle.idleRssMb?.toFixed(1));
+    console.log(`idle rss: ${idleRss}`);
+    checkFigures([
+      ["startup ratio", ratio, STARTUP_RATIO_TARGET],
+      ["idle rss", idleRss, IDLE_RSS_TARGET_MB],
+    ]);
   } finally {
     await service.close();
   }

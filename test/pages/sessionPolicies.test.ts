@@ -291,6 +291,7 @@ test("downloads: an empty pop-up that downloads is judged by its opener, which h
   await until(() => rig.events("download-done").length === 1, "the download ends");
   assert.deepEqual(rig.events("download-started")[0], { event: "download-started", id: 1, decision: "save", fileName: "report.csv", totalBytes: 4 });
   assert.equal(readFileSync(join(rig.downloadsDir, "report.csv"), "utf8"), "a,b\n");
+  await until(() => rig.pushes(opener).length === 1, "the opener hears the end");
   assert.deepEqual(rig.pushes(opener), [{ id: 1, fileName: "report.csv", state: "completed", receivedBytes: 4, totalBytes: 4 }]);
   await until(() => popUp.isDestroyed(), "the empty pop-up closes");
   assert.deepEqual(rig.events("download-refused"), []);
@@ -301,6 +302,7 @@ test("downloads: an empty pop-up that downloads is judged by its opener, which h
   const askingPopUp = asked.page;
   await until(() => rig.events("download-done").length === 2, "the asked download ends");
   assert.equal(rig.events("download-started")[1].decision, "ask");
+  await until(() => rig.pushes(opener).length === 2, "the opener hears that end too");
   assert.deepEqual(rig.pushes(opener).at(-1), { id: 2, fileName: "setup.exe", state: "cancelled", receivedBytes: 0, totalBytes: 2 });
   await until(() => askingPopUp.isDestroyed(), "the pop-up closes after the dialog");
 

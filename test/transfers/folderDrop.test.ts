@@ -81,7 +81,7 @@ test("bad requests are refused before any file is looked at, and nothing is writ
   const page = web.windows.create({ show: false }).page;
   let looked = 0;
   const base = nodeDropFs("linux");
-  const { registry, log, expandDrop } = rig({ ...base, lstat: (p) => { looked += 1; return base.lstat(p); } });
+  const { registry, log, expandDrop } = rig({ join: base.join, basename: base.basename, readdir: base.readdir, lstat: (p) => { looked += 1; return base.lstat(p); } });
   const bad: unknown[] = [null, "/etc", { paths: "/etc" }, { paths: [] }, { paths: ["etc"] }, { paths: ["/a"], maxDepth: 0 }, { paths: ["/a\u0000b"] }];
   for (const input of bad) assert.deepEqual(await expandDrop(input, page), { ok: false, reason: "invalid" });
   assert.equal(looked, 0);

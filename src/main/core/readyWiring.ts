@@ -3,7 +3,6 @@
 // first load; what the first screen does not need is handed to the startup gate. Wiring only: each
 // decision lives in its module. A throw anywhere here is logged "startup-failed" by `bootstrap`, and what
 // was built stays.
-import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { MenuItemTemplate, Page, WebSession } from "../../runtime/types.js";
@@ -27,6 +26,7 @@ import { readSessionTokens } from "../pages/authSession.js";
 import { createDragOut, runtimeRunProgram, type DragOut } from "../transfers/dragOut.js";
 import { dragOutLimitBytes } from "../transfers/dragOutPolicy.js";
 import { nodeDropFs } from "../transfers/dropWalk.js";
+import { createRandomHex } from "../transfers/randomHex.js";
 import { createFileHandleRegistry, type FileHandleRegistry } from "../transfers/fileHandleRegistry.js";
 import type { SignOutCleanup } from "../pages/signOutCleanup.js";
 import { createHubLocalDataReset, createHubSignOutCleanup, createSignInStarter, startHubSignOutHook, type SignInStarter } from "./accountWiring.js";
@@ -106,9 +106,6 @@ export interface ReadyContext {
   openAtLoginItem: MenuItemTemplate | null;
 }
 
-function randomHex(): string {
-  return randomBytes(16).toString("hex");
-}
 
 function linkTargetFor(appOrigin: string, log: ShellLog) {
   return (link: DeepLinkOffer): string | null => {
@@ -166,7 +163,7 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
       ...(hub.slots.proPreview ? [PRO_PREVIEW_SCHEME] : []),
     ],
   });
-  const fileHandles = createFileHandleRegistry({ randomHex, now: Date.now });
+  const fileHandles = createFileHandleRegistry({ randomHex: createRandomHex(), now: Date.now });
 
   if ((await hub.ffmpegReady) === null) log("pro-preview-unavailable", { reason: "no-ffmpeg" });
 

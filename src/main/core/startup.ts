@@ -1,9 +1,14 @@
 // The process entry: turns on the runtime's on-disk compile cache of the main process's own modules and
-// hands the runtime to the start-up hub, whose top level must run before the platform reports ready.
+// only then loads the start-up hub, whose top level must run before the platform reports ready. Before
+// the cache only the test-mode and configuration modules (with the flavour table they read) and the
+// runtime's entry facts load; in a build the entry is one small bundle and the hub one bundle per runtime.
 import { join } from "node:path";
-import { loadRuntime } from "../../runtime/index.js";
+import { entryFacts } from "../../runtime/entryFacts.js";
 import { MAIN_COMPILE_CACHE_FOLDER, userDataDirFor } from "./shellConfig.js";
 import { readTestMode } from "./testMode.js";
+
+// Set by the build for the bundled entry: the hub then comes from the bundle of the runtime found.
+declare const VY_HUB_BUNDLES: boolean | undefined;
 
 function thrownText(err: unknown): string {
   try {
@@ -21,12 +26,11 @@ function warn(text: string): void {
   }
 }
 
-const runtime = await loadRuntime();
-const { app } = runtime;
-const { config: testMode } = readTestMode(process.env, { isPackaged: app.isPackaged, platform: app.platform });
-const cacheDir = join(userDataDirFor(testMode?.userDataDir ?? null, app.getPath("appData")), MAIN_COMPILE_CACHE_FOLDER);
+const facts = await entryFacts();
+const { config: testMode } = readTestMode(process.env, { isPackaged: facts.isPackaged, platform: facts.platform });
+const cacheDir = join(userDataDirFor(testMode?.userDataDir ?? null, facts.appDataDir), MAIN_COMPILE_CACHE_FOLDER);
 try {
-  const result = app.compileCache.enable(cacheDir);
+  const result = facts.compileCache.enable(cacheDir);
   if (!result.ok) warn(`compile cache not enabled: ${result.message}`);
 } catch (err) {
   warn(`compile cache failed: ${thrownText(err)}`);
@@ -34,13 +38,12 @@ try {
 // What the cache compiled is written out at exit too (and earlier, behind the startup gate).
 process.on("exit", () => {
   try {
-    app.compileCache.flush();
+    facts.compileCache.flush();
   } catch (err) {
     warn(`compile cache failed: ${thrownText(err)}`);
   }
 });
 // Every other module of the main process loads after the cache is on, so the cache covers the hub.
-// The platform's ready waits for the hub: the real runtime waits for the entry's evaluation, and the
-// headless one reports ready only after the hub has first asked for it.
-const { startShell } = await import("./main.js");
-startShell(runtime);
+const hubModule = typeof VY_HUB_BUNDLES === "boolean" && VY_HUB_BUNDLES ? `./hub-${facts.kind}.js` : "./launch.js";
+const { launchShell } = (await import(hubModule)) as typeof import("./launch.js");
+await launchShell();

@@ -179,8 +179,10 @@ test("packages are left out whole on macOS only", async (t) => {
 
 // Failures that a root-run test cannot cause with permissions, played through a wrapper of the real file system.
 function wrapped(base: DropFs, change: { lstat?: (path: string) => DropStat | "fail" | null; readdir?: (path: string, names: string[]) => string[] | "fail" }): DropFs {
+  // Without the batch operation, so that every look goes through the wrapper.
   return {
-    ...base,
+    join: base.join,
+    basename: base.basename,
     async lstat(path) {
       const answer = change.lstat?.(path) ?? null;
       if (answer === "fail") throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
@@ -247,10 +249,37 @@ test("a dropped drive root or / gets the segment _", async (t) => {
   const at = tempTree(t);
   mkdirSync(at("root"));
   file(at("root", "a.txt"));
-  const fs: DropFs = { ...FS, lstat: (p) => FS.lstat(p === "/" ? at("root") : p), readdir: (p) => FS.readdir(p === "/" ? at("root") : p), join: (d, n) => FS.join(d === "/" ? at("root") : d, n) };
+  const fs: DropFs = {
+    basename: FS.basename,
+    lstat: (p) => FS.lstat(p === "/" ? at("root") : p),
+    readdir: (p) => FS.readdir(p === "/" ? at("root") : p),
+    join: (d, n) => FS.join(d === "/" ? at("root") : d, n),
+  };
   const result = await walkDrop(["/"], ALL, fs, "linux");
   assert.deepEqual(result.folders, ["_"]);
   assert.deepEqual(relPaths(result), ["_/a.txt"]);
   assert.equal(nodeDropFs("win32").basename("C:\\"), "");
   assert.equal(nodeDropFs("win32").join("C:\\a", "b"), "C:\\a\\b");
+});
+
+test("the batched looks of the real file system, one look at a time, and a slow file system give one answer", async (t) => {
+  const at = tempTree(t);
+  shoot(at);
+  mkdirSync(at("Shoot", "B", "C"), { recursive: true });
+  for (let i = 0; i < 600; i += 1) file(at("Shoot", "B", `f${String(i).padStart(3, "0")}.txt`), i % 7);
+  symlinkSync(at("Shoot", "A"), at("Shoot", "B", "link"));
+  const options = { ...ALL, maxEntries: 500 };
+  const batched = await walkDrop([at("Shoot")], options, FS, "linux");
+  const single: DropFs = { lstat: FS.lstat, readdir: FS.readdir, join: FS.join, basename: FS.basename };
+  assert.deepEqual(await walkDrop([at("Shoot")], options, single, "linux"), batched);
+  // Every call seems to take 10 ms: the file system is asked asynchronously from the first one on.
+  let clock = 0;
+  const slow = nodeDropFs("linux", { now: () => (clock += 10) });
+  assert.deepEqual(await walkDrop([at("Shoot")], options, slow, "linux"), batched);
+  assert.equal(batched.truncated, true);
+  assert.equal(batched.files.length + batched.folders.length, 500);
+  assert.equal(batched.skipped.symlinks, 0, "the link lies past the cap");
+  const whole = await walkDrop([at("Shoot")], ALL, FS, "linux");
+  assert.equal(whole.skipped.symlinks, 1);
+  assert.deepEqual(await walkDrop([at("Shoot")], ALL, single, "linux"), whole);
 });

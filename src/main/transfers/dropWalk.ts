@@ -2,9 +2,11 @@
 // every folder (so that empty ones survive), and counts of what was left out. Links are never followed,
 // a folder seen under two names is walked once, hidden and system names stay out unless asked for, and
 // on macOS a package (an application, a media library) is left out whole. The file system comes in as
-// `DropFs`; `nodeDropFs` is the real one. One file-system operation at a time, so a drop never floods
-// the thread pool that the rest of the shell shares.
+// `DropFs`; `nodeDropFs` is the real one. The looks of a folder's entries are taken in runs before the
+// run is placed in name order, so the tree is the same however the file system answers.
+import { lstatSync, readdirSync, type BigIntStats, type Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { posix, win32 } from "node:path";
 import { isHiddenOrSystemName, joinRelative, portableSegment, uniqueSegment } from "./folderDropPaths.js";
 
@@ -33,6 +35,8 @@ export interface DropStat {
 
 export interface DropFs {
   lstat(path: string): Promise<DropStat>;
+  /** Optional: the looks of several entries at once, null for each that failed; the same answers as `lstat`. */
+  lstatMany?(paths: readonly string[]): Promise<(DropStat | null)[]>;
   readdir(path: string): Promise<string[]>;
   join(dir: string, name: string): string;
   basename(path: string): string;
@@ -74,18 +78,109 @@ export function isMacPackageName(name: string): boolean {
   return MAC_PACKAGE_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
 }
 
-/** The real file system, with the Windows path rules on Windows and the POSIX rules elsewhere. */
-export function nodeDropFs(platform: string): DropFs {
+/** How many looks may wait on the file system at once when it is asked asynchronously. */
+const LOOK_AHEAD = 16;
+
+/** The looks of several paths, a few at a time, each in its place; null for a look that failed. */
+async function lookAll(paths: readonly string[], look: (path: string) => Promise<DropStat>): Promise<(DropStat | null)[]> {
+  const out = new Array<DropStat | null>(paths.length).fill(null);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < paths.length) {
+      const at = next;
+      next += 1;
+      out[at] = await look(paths[at]).then((stat) => stat, () => null);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LOOK_AHEAD, paths.length) }, worker));
+  return out;
+}
+
+/** The longest run of synchronous looks before the event loop gets a turn. */
+const TURN_BUDGET_MS = 4;
+
+/** A look or listing that takes longer than this is a slow one (a network share, a waking disk). */
+export const SLOW_FS_CALL_MS = 5;
+/** Slow calls before the file system is asked asynchronously: one alone may be the machine, not the disk. */
+export const SLOW_FS_STRIKES = 3;
+
+function kindOf(st: Stats | BigIntStats): DropKind {
+  // Node reports a Windows junction as a symbolic link, so it is never followed either.
+  return st.isSymbolicLink() ? "symlink" : st.isFile() ? "file" : st.isDirectory() ? "directory" : "other";
+}
+
+function statOf(st: BigIntStats): DropStat {
+  return { kind: kindOf(st), size: Number(st.size), dev: st.dev, ino: st.ino };
+}
+
+/**
+ * A synchronous look. Only folders are told apart by their numbers, so a folder is looked at again with
+ * all 64 bits of them; every other entry keeps the plain numbers, which are cheaper to read.
+ */
+function lookNow(path: string): DropStat {
+  const st = lstatSync(path);
+  if (st.isDirectory()) return statOf(lstatSync(path, { bigint: true }));
+  return { kind: kindOf(st), size: st.size, dev: BigInt(st.dev), ino: BigInt(st.ino) };
+}
+
+/**
+ * The real file system, with the Windows path rules on Windows and the POSIX rules elsewhere. A look on a
+ * local disk costs a few microseconds, far less than a trip through the thread pool, so looks and listings
+ * run synchronously (the event loop gets a turn between short runs of them), until `SLOW_FS_STRIKES` of them
+ * took longer than `SLOW_FS_CALL_MS`: from then on this file system is asked asynchronously, as a network
+ * share always is.
+ */
+export function nodeDropFs(platform: string, options: { readonly now?: () => number } = {}): DropFs {
   const paths = platform === "win32" ? win32 : posix;
+  const now = options.now ?? (() => performance.now());
+  let strikes = 0;
+  let slow = false;
+  const timed = (started: number): void => {
+    if (now() - started > SLOW_FS_CALL_MS && ++strikes >= SLOW_FS_STRIKES) slow = true;
+  };
+  const isShare = (path: string): boolean => platform === "win32" && path.startsWith("\\\\");
+  function direct<T>(path: string, sync: () => T, async: () => Promise<T>): Promise<T> {
+    if (slow || isShare(path)) return async();
+    const started = now();
+    try {
+      return Promise.resolve(sync());
+    } catch (err) {
+      return Promise.reject(err as Error);
+    } finally {
+      timed(started);
+    }
+  }
+  const lstatOne = (path: string): Promise<DropStat> =>
+    direct(path, () => lookNow(path), async () => statOf(await lstat(path, { bigint: true })));
   return Object.freeze({
-    async lstat(path: string): Promise<DropStat> {
-      const st = await lstat(path, { bigint: true });
-      // Node reports a Windows junction as a symbolic link, so it is never followed either.
-      const kind: DropKind = st.isSymbolicLink() ? "symlink" : st.isFile() ? "file" : st.isDirectory() ? "directory" : "other";
-      return { kind, size: Number(st.size), dev: st.dev, ino: st.ino };
+    lstat: lstatOne,
+    async lstatMany(paths: readonly string[]): Promise<(DropStat | null)[]> {
+      const out: (DropStat | null)[] = [];
+      let turnStarted = now();
+      for (const path of paths) {
+        // However fast each look, a run of them gives the event loop a turn every few milliseconds.
+        if (now() - turnStarted > TURN_BUDGET_MS) {
+          await nextTurn();
+          turnStarted = now();
+        }
+        if (slow || isShare(path)) {
+          // A slow file system is asked a few entries at a time, never holding the event loop.
+          const rest = await lookAll(paths.slice(out.length), (p) => lstat(p, { bigint: true }).then(statOf));
+          return [...out, ...rest];
+        }
+        const started = now();
+        try {
+          out.push(lookNow(path));
+        } catch {
+          out.push(null);
+        }
+        timed(started);
+      }
+      return out;
     },
-    readdir: (path: string) => readdir(path),
-    join: (dir: string, name: string) => paths.join(dir, name),
+    readdir: (path: string) => direct(path, () => readdirSync(path), () => readdir(path)),
+    // A folder's path is already normalized and a listed name holds no separator: joining is appending.
+    join: (dir: string, name: string) => (dir.endsWith(paths.sep) ? `${dir}${name}` : `${dir}${paths.sep}${name}`),
     basename: (path: string) => paths.basename(path),
   });
 }
@@ -95,6 +190,11 @@ interface PendingFolder {
   readonly relativePath: string;
   readonly depth: number;
 }
+
+/** Entries looked at together before they are placed. */
+const LOOK_RUN = 256;
+/** Looks between two turns of the event loop: a file system that answers at once never holds it long. */
+const YIELD_EVERY = 256;
 
 /** Ascending UTF-16 code units, so that the same drop always yields the same tree. */
 function byCodeUnits(a: string, b: string): number {
@@ -107,6 +207,7 @@ export async function walkDrop(roots: readonly string[], options: DropWalkOption
   const skipped: DropSkipCounts = { symlinks: 0, hidden: 0, unreadable: 0, tooDeep: 0, other: 0, packages: 0, packageNames: [] };
   const visited = new Set<string>();
   let capped = false;
+  let looked = 0;
 
   /** Places one entry; answers the folder to walk later, or null. Sets `capped` when the cap stops the walk. */
   function place(path: string, name: string, stat: DropStat, parent: string, taken: Set<string>, depth: number): PendingFolder | null {
@@ -149,13 +250,14 @@ export async function walkDrop(roots: readonly string[], options: DropWalkOption
     return { path, relativePath, depth };
   }
 
+  /** The looks of a run of entries: in one batch when the file system offers one, else a few at a time. */
+  const lookRun = (paths: readonly string[]): Promise<(DropStat | null)[]> =>
+    fs.lstatMany ? fs.lstatMany(paths) : lookAll(paths, (path) => fs.lstat(path));
+
   async function look(path: string): Promise<DropStat | null> {
-    try {
-      return await fs.lstat(path);
-    } catch {
-      skipped.unreadable += 1;
-      return null;
-    }
+    const [stat] = await lookRun([path]);
+    if (stat === null) skipped.unreadable += 1;
+    return stat;
   }
 
   const stack: PendingFolder[] = [];
@@ -182,17 +284,32 @@ export async function walkDrop(roots: readonly string[], options: DropWalkOption
     names.sort(byCodeUnits);
     const taken = new Set<string>();
     const subfolders: PendingFolder[] = [];
+    const wanted: string[] = [];
     for (const name of names) {
-      if (!options.includeHidden && isHiddenOrSystemName(name)) {
-        skipped.hidden += 1;
-        continue;
+      if (!options.includeHidden && isHiddenOrSystemName(name)) skipped.hidden += 1;
+      else wanted.push(name);
+    }
+    // The looks of a run of entries happen before the run is placed, which stays in name order: the answer
+    // is the same as one look at a time, only looks past the cap may be wasted.
+    for (let start = 0; start < wanted.length && !capped; start += LOOK_RUN) {
+      const run = wanted.slice(start, start + LOOK_RUN);
+      const paths = run.map((name) => fs.join(folder.path, name));
+      const stats = await lookRun(paths);
+      for (let k = 0; k < run.length; k += 1) {
+        const stat = stats[k];
+        if (stat === null) {
+          skipped.unreadable += 1;
+          continue;
+        }
+        const sub = place(paths[k], run[k], stat, folder.relativePath, taken, folder.depth + 1);
+        if (capped) break;
+        if (sub !== null) subfolders.push(sub);
       }
-      const path = fs.join(folder.path, name);
-      const stat = await look(path);
-      if (stat === null) continue;
-      const sub = place(path, name, stat, folder.relativePath, taken, folder.depth + 1);
-      if (capped) break;
-      if (sub !== null) subfolders.push(sub);
+      looked += run.length;
+      if (looked >= YIELD_EVERY) {
+        looked = 0;
+        await nextTurn();
+      }
     }
     for (let i = subfolders.length - 1; i >= 0; i -= 1) stack.push(subfolders[i]);
   }

@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+import { defaultAppData } from "../appData.js";
 import { createNodeCompileCache } from "../compileCache.js";
 import type {
   AppEvents,
@@ -119,12 +120,6 @@ export interface HeadlessLoginItemBehaviour {
   readonly readFailure: string | null;
   /** A message: writes of the login item throw it. */
   readonly writeFailure: string | null;
-}
-
-function defaultAppData(platform: RuntimePlatform, home: string, env: HeadlessAppOptions["env"]): string {
-  if (platform === "win32") return env.APPDATA ?? join(home, "AppData", "Roaming");
-  if (platform === "darwin") return join(home, "Library", "Application Support");
-  return env.XDG_CONFIG_HOME ?? join(home, ".config");
 }
 
 function userAgentPlatform(platform: RuntimePlatform): string {

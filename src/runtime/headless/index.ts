@@ -1,7 +1,7 @@
 // The shell's own display-less runtime: the application half (lifecycle, desktop services, processes,
 // updates) composed with the web half (windows, pages, sessions, bridge messages).
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppPathName, AppWindow, MenuRole, Runtime, RuntimeApp, RuntimePlatform } from "../types.js";
 import { createHeadlessApp, type HeadlessAppControl } from "./app.js";
@@ -67,9 +67,14 @@ export interface HeadlessRuntime extends Runtime {
   readonly control: HeadlessControl;
 }
 
-/** The checkout's root: this file is dist/src/runtime/headless/index.js. */
+/**
+ * The checkout's root: the nearest folder above this module with a package.json. The module is
+ * dist/src/runtime/headless/index.js on its own, or part of the hub's bundle in dist/src/main/core.
+ */
 function defaultAppPath(): string {
-  return fileURLToPath(new URL("../../../../", import.meta.url));
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, "package.json")) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
 }
 
 function readPackage(appPath: string): { name: string; version: string } {
