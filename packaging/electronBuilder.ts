@@ -31,7 +31,11 @@ export function packagingConfig(flavor: FlavorSpec): PackagingConfig {
     artifactName: `${flavor.artifactPrefix}-\${version}-\${os}-\${arch}.\${ext}`,
     directories: { output: "release" },
     // The built program, its pages, catalogues, flavour table and images; never the tests or stand-ins.
-    files: ["package.json", "dist/**/*", "!dist/test/**", "!dist/dev/**", "!dist/packaging/**", "!**/*.test.js", "!**/*.map"],
+    // Of the source maps only those of the main process's bundles, so that a stack can be mapped back.
+    files: [
+      "package.json", "dist/**/*", "!dist/test/**", "!dist/dev/**", "!dist/packaging/**", "!**/*.test.js", "!**/*.map",
+      "dist/src/main/core/{startup.js,hub-headless.js,hub-desktop.js,lib-*.cjs}.map",
+    ],
     asar: true,
     extraResources: [{ from: "vendor/ffmpeg/${platform}-${arch}", to: FFMPEG_RESOURCE_DIR }],
     // The feed folder of this flavour; the host serves no multi-range requests.

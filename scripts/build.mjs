@@ -128,6 +128,46 @@ export const bindElectronRuntime = absent;`,
     },
   };
 }
+// Libraries that the first screen never needs (the update feed's YAML and version rules, the cookie rules
+// of the first Set-Cookie) are not parsed at every start: each becomes a file of its own beside the hub,
+// and the hub holds a stand-in that loads it, synchronously, at its first use.
+const LAZY_LIBRARIES = {
+  semver: { defaultExport: true, functions: [], classes: [] },
+  yaml: { defaultExport: false, functions: ["parse"], classes: [] },
+  "tough-cookie": { defaultExport: false, functions: ["domainMatch", "pathMatch"], classes: ["Cookie", "CookieJar"] },
+};
+const lazyFile = (name) => `lib-${name}.cjs`;
+for (const name of Object.keys(LAZY_LIBRARIES)) {
+  await build({
+    ...mainOptions,
+    entryPoints: [name],
+    outfile: join(MAIN_DIR, lazyFile(name)),
+    format: "cjs",
+    absWorkingDir: root,
+  });
+}
+const lazyLibraries = {
+  name: "lazy-libraries",
+  setup(b) {
+    const names = Object.keys(LAZY_LIBRARIES).map((n) => n.replace(/[-/]/g, "\\$&"));
+    b.onResolve({ filter: new RegExp(`^(${names.join("|")})$`) }, (args) => ({ path: args.path, namespace: "lazy-library" }));
+    b.onLoad({ filter: /.*/, namespace: "lazy-library" }, (args) => {
+      const { defaultExport, functions, classes } = LAZY_LIBRARIES[args.path];
+      const lines = [
+        'import { createRequire } from "node:module";',
+        "let library = null;",
+        `const load = () => (library ??= createRequire(import.meta.url)("./${lazyFile(args.path)}"));`,
+      ];
+      if (defaultExport) lines.push("export default new Proxy({}, { get: (_, key) => { const l = load(); return (l.default ?? l)[key]; } });");
+      for (const fn of functions) lines.push(`export function ${fn}(...args) { return load().${fn}(...args); }`);
+      for (const cls of classes) {
+        lines.push(`export const ${cls} = new Proxy(function ${cls}() {}, { construct: (_, args) => new (load().${cls})(...args), get: (_, key) => load().${cls}[key] });`);
+      }
+      return { contents: lines.join("\n"), loader: "js", resolveDir: MAIN_DIR };
+    });
+  },
+};
+
 // Libraries written as CommonJS reach Node's own modules through require, which an ES module lacks.
 const REQUIRE_BANNER = 'import { createRequire as createRequireOfBundle } from "node:module"; const require = createRequireOfBundle(import.meta.url);';
 for (const [kind, absent, forbidden] of [["headless", "electron", "src/runtime/electron/"], ["desktop", "headless", "src/runtime/headless/"]]) {
@@ -138,7 +178,7 @@ for (const [kind, absent, forbidden] of [["headless", "electron", "src/runtime/e
     banner: { js: REQUIRE_BANNER },
     // The update library ships beside an installed build and is loaded only when the binding asks for it.
     external: ["electron", "electron-updater"],
-    plugins: [withoutRuntime(absent)],
+    plugins: [withoutRuntime(absent), lazyLibraries],
   });
   const wrong = Object.keys(hub.metafile.inputs).filter((input) => input.startsWith(forbidden));
   if (wrong.length > 0) {

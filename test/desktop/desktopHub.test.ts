@@ -138,6 +138,9 @@ describe("desktop integration in the hub", { concurrency: true }, () => {
         await until(() => extra.page.getURL() !== "" && !extra.page.isLoading());
         const extraZoom = Math.round(extra.page.getZoomFactor() * 1000) / 1000;
         extra.page.keyPress("-", ["control"]);
+        // The key is taken in an extra window too, but only the main window has a find bar.
+        extra.page.keyPress("f", ["control"]);
+        const findViews = control.web.windows.createdViewOptions.filter((o) => o.pageSettings?.partition === "vy-findbar").length;
         const mainAfterExtra = Math.round(page.getZoomFactor() * 1000) / 1000;
         await page.clickLink(${JSON.stringify(task)});
         page.setZoomFactor(1);
@@ -155,7 +158,7 @@ describe("desktop integration in the hub", { concurrency: true }, () => {
         popup.page.keyPress("0", ["control"]);
         await tick();
         await hub.log.flush();
-        return { reachedPlain, reachedZoom, afterTwo, extraZoom, mainAfterExtra, afterNavigation, reachedBack, wentBack, hardReloads, popupZoom,
+        return { reachedPlain, reachedZoom, afterTwo, extraZoom, findViews, mainAfterExtra, afterNavigation, reachedBack, wentBack, hardReloads, popupZoom,
           mainAfterReset: page.getZoomFactor(),
           zoomFile: fs.readFileSync(path.join(${JSON.stringify(s.userData)}, "zoom.json"), "utf8"),
           changed: pick("zoom-changed").map((e) => e.zoomFactor) };`,
@@ -165,6 +168,7 @@ describe("desktop integration in the hub", { concurrency: true }, () => {
       reachedZoom: false,
       afterTwo: 1.25,
       extraZoom: 1.25,
+      findViews: 0,
       mainAfterExtra: 1.1,
       afterNavigation: 1.1,
       reachedBack: false,

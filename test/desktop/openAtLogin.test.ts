@@ -107,6 +107,24 @@ test("macOS: turning it on while approval is pending stays off, shows the notice
   assert.equal(r.named("open-at-login-not-enabled").length, 3, "turning it off reads nothing back");
 });
 
+test("macOS: a notice that cannot be shown is logged and stays owed for the next click", async (t) => {
+  const r = await rig(t, "darwin", null, { macStatusWhenOn: "requires-approval" });
+  let fail = true;
+  r.runtime.desktop.dialogs.setDialogResponder(() => (fail ? Promise.reject(new Error("no window server")) : { response: 1, checkboxChecked: false }));
+  const item = r.menuOf().menu?.getMenuItemById("openAtLogin");
+  item?.click();
+  await settle();
+  assert.deepEqual(r.named("open-at-login-approval-dialog-failed"), [{ message: "no window server" }]);
+  assert.equal(r.settings().loginItemApprovalNoticeShown, false);
+  fail = false;
+  item?.click();
+  await settle();
+  assert.equal(r.control.desktop.dialogs.requests().length, 2);
+  assert.equal(r.named("open-at-login-approval-dialog-dismissed").length, 1);
+  assert.equal(r.settings().loginItemApprovalNoticeShown, true);
+  assert.deepEqual(r.control.app.openedExternal(), [], "Not now opens nothing");
+});
+
 test("a failing write keeps the requested state; test mode touches only settings.json; Linux has no checkbox", async (t) => {
   const failing = await rig(t, "win32", null, { writeFailure: "registry locked" });
   const item = failing.menuOf().menu?.getMenuItemById("openAtLogin");

@@ -16,7 +16,14 @@ contextBridge.exposeInMainWorld("vesperlynDesktop", {
   notify: (p) => ipcRenderer.invoke("notify", p),
   getPathForFile: (f) => webUtils.getPathForFile(f),
   marks: () => marks.slice(),
-  transfers: { list: async () => ({ ok: true, value: [] }) },
+  transfers: {
+    list: async () => ({ ok: true, value: [] }),
+    onProgress: (callback) => {
+      const listener = (_event, payload) => callback(payload);
+      ipcRenderer.on("progress", listener);
+      return () => ipcRenderer.removeListener("progress", listener);
+    },
+  },
 });
 `;
 
@@ -69,4 +76,26 @@ test("a test process lists pages, calls the page world's members and plays page 
   assert.equal((await post(endpoint.port, `/windows/${win.id}/action`, { action: "hide" }, { host: "attacker.example" })).status, 403);
   assert.equal((await post(endpoint.port, `/windows/${win.id}/action`, { action: "hide" }, { "content-type": "text/plain" })).status, 415);
   assert.equal(win.isVisible(), true);
+});
+
+test("a recorder keeps what a page's listener receives, in order, for a test process to read back", async (t) => {
+  const server = await startLoopback({ "/app": html("App") });
+  t.after(() => server.close());
+  const dir = await tempDir(t);
+  const bridgeScript = join(dir, "bridge.js");
+  await writeFile(bridgeScript, BRIDGE);
+  const web = headlessWeb(dir);
+  const win = web.windows.create({ show: false, pageSettings: { bridgeScript } });
+  await win.page.loadURL(`${server.origin}/app`);
+  const endpoint = await startAutomationEndpoint({ web, port: 0 });
+  t.after(() => endpoint.close());
+  const id = win.page.id;
+
+  const started = (await post(endpoint.port, `/pages/${id}/record`, { target: "vesperlynDesktop.transfers.onProgress" })).json;
+  assert.deepEqual(started, { ok: true, value: { recorder: 0 } });
+  for (const n of [1, 2, 3]) win.page.send("progress", { transferId: "up-a", bytesDone: n });
+  const read = await (await fetch(`http://127.0.0.1:${endpoint.port}/recorders/0`)).json();
+  assert.deepEqual(read, { ok: true, value: [1, 2, 3].map((n) => ({ transferId: "up-a", bytesDone: n })) });
+  assert.deepEqual((await post(endpoint.port, `/pages/${id}/record`, { target: "vesperlynDesktop.version" })).json, { ok: false, message: "not a subscription: vesperlynDesktop.version" });
+  assert.equal((await fetch(`http://127.0.0.1:${endpoint.port}/recorders/9`)).status, 404);
 });

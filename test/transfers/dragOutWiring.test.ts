@@ -20,7 +20,6 @@ test("the first drag builds drag-out with the run's limit, origin and folder; th
   const leftover = join(userData, "dragOut", "00112233445566ff");
   mkdirSync(leftover, { recursive: true });
   writeFileSync(join(leftover, "old.mp4"), "left by a crash");
-  writeFileSync(join(userData, "settings.json"), JSON.stringify({ dragOutMaxMb: 1 }));
   gw.put("p/clip.mp4", { bytes: Buffer.from("clip bytes") });
   const url = gw.objectUrl("p/clip.mp4");
 
@@ -47,6 +46,9 @@ test("the first drag builds drag-out with the run's limit, origin and folder; th
       const jwt = [b64({ alg: "none" }), b64({ sub: "user-1", exp: Math.floor(Date.now() / 1000) + 3600 }), "sig"].join(".");
       const ses = hub.ready.ses;
       await ses.cookies.set({ url: ${JSON.stringify(service.origin)}, name: "sb-standin-auth-token", value: "base64-" + b64({ access_token: jwt, refresh_token: "r1" }) });
+      const overDefault = await api.startDrag({ fileId: "f1", url: ${JSON.stringify(url)}, name: "clip.mp4", size: 209715201 });
+      // An edited settings file applies to the next drag, without a restart.
+      fs.writeFileSync(${JSON.stringify(join(userData, "settings.json"))}, JSON.stringify({ dragOutMaxMb: 1 }));
       const tooBig = await api.startDrag({ fileId: "f1", url: ${JSON.stringify(url)}, name: "clip.mp4", size: 1048577 });
       const drag = await api.startDrag({ fileId: "f1", url: ${JSON.stringify(url)}, name: "clip.mp4", size: 10 });
       const slot = hub.slots.dragOut;
@@ -61,7 +63,7 @@ test("the first drag builds drag-out with the run's limit, origin and folder; th
       await hub.log.flush();
       const ready = events().filter((e) => e.event === "drag-out-ready").map((e) => e.tempFile);
       hub.slots.dragOut.dispose();
-      return { slotBefore, tooBig, drag, again, signedOut, sameSlot: slot === hub.slots.dragOut, file, kept, ready,
+      return { slotBefore, overDefault, tooBig, drag, again, signedOut, sameSlot: slot === hub.slots.dragOut, file, kept, ready,
         leftover: fs.existsSync(${JSON.stringify(leftover)}), folderAfterDispose: fs.existsSync(${JSON.stringify(join(userData, "dragOut"))}),
         icon: main.page.drags[0]?.iconSize ?? null };`,
   });
@@ -69,6 +71,7 @@ test("the first drag builds drag-out with the run's limit, origin and folder; th
   assert.ok(file.startsWith(join(userData, "dragOut")) && file.endsWith("clip.mp4"), file);
   assert.deepEqual(result, {
     slotBefore: null,
+    overDefault: { ok: false, reason: "tooBig", limitBytes: 209_715_200 },
     tooBig: { ok: false, reason: "tooBig", limitBytes: 1_048_576 },
     drag: { ok: true, cached: false },
     again: { ok: true, cached: true },

@@ -95,6 +95,8 @@ interface PieceSource {
 }
 
 const EMPTY: Piece = Object.freeze({ bytes: Buffer.alloc(0) });
+/** Chunk writes one answer keeps in flight while it reads on. */
+const MAX_CHUNK_WRITES = 4;
 
 export function storeIdOf(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
@@ -158,13 +160,16 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
   }
 
   /** One origin run: whole chunks first to last, each written to the store as it completes. */
-  function originRun(a: AnswerObject, first: number, last: number, range: ByteRange, given: FirstAnswer | null): PieceSource {
+  function originRun(a: AnswerObject, first: number, last: number, range: ByteRange, given: FirstAnswer | null, writing: Set<Promise<void>>): PieceSource {
     const span = chunkSpanBytes(first, last, a.total);
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     let opening: Promise<void> | null = null;
     let pos = 0;
+    /** The object offset of the answer's last body byte, and whether its end has been read. */
+    let bodyLast = -1;
+    let bodyEnded = false;
     let n = first;
-    let gathered: Buffer[] = [];
+    const gathered: Buffer[] = [];
     let gatheredLength = 0;
     let done = false;
     let inflight: Promise<unknown> | null = null;
@@ -172,7 +177,7 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
     function finishBody(): void {
       if (done) return;
       done = true;
-      if (reader) reader.cancel().catch((err: unknown) => log("media-cache-cancel-failed", { message: errorText(err) }));
+      if (reader && !bodyEnded) reader.cancel().catch((err: unknown) => log("media-cache-cancel-failed", { message: errorText(err) }));
       else if (given && !opening) cancelBody(given.response.body);
     }
 
@@ -205,11 +210,21 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
       }
       reader = response.body.getReader();
       pos = bodyStart;
+      const range = response.status === 206 ? parseContentRange(response.headers.get("content-range")) : null;
+      bodyLast = range ? range.end : a.total - 1;
     }
 
     /** Reads one piece of the body; null once the span is read. */
     async function step(): Promise<Piece | null> {
-      if (pos > span.end) return null;
+      if (pos > span.end) {
+        // An answer that ends with the span is read to its end rather than cancelled, so its connection
+        // serves the next run instead of being closed.
+        if (pos > bodyLast && !bodyEnded) {
+          const tail = await reader!.read();
+          if (tail.done) bodyEnded = true;
+        }
+        return null;
+      }
       const { done: ended, value } = await reader!.read();
       if (ended) throw new Error("origin answer ended early");
       let bytes = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
@@ -227,11 +242,25 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
       gatheredLength += bytes.length;
       let need = chunkLength(n, a.total);
       while (need > 0 && gatheredLength >= need) {
-        const all = gathered.length === 1 ? gathered[0] : Buffer.concat(gathered, gatheredLength);
-        const rest = all.subarray(need);
-        gathered = rest.length > 0 ? [rest] : [];
-        gatheredLength = rest.length;
-        await store.writeChunk(a.id, a.generation, n, all.subarray(0, need));
+        // The chunk is the gathered pieces up to its length, the last one cut; the rest begins the next chunk.
+        const pieces: Buffer[] = [];
+        let taken = 0;
+        while (taken < need) {
+          const head = gathered[0];
+          if (taken + head.length <= need) {
+            pieces.push(head);
+            taken += head.length;
+            gathered.shift();
+          } else {
+            pieces.push(head.subarray(0, need - taken));
+            gathered[0] = head.subarray(need - taken);
+            taken = need;
+          }
+        }
+        gatheredLength -= need;
+        while (writing.size >= MAX_CHUNK_WRITES) await Promise.race(writing);
+        const write = store.writeChunk(a.id, a.generation, n, pieces).finally(() => writing.delete(write));
+        writing.add(write);
         n += 1;
         need = chunkLength(n, a.total);
       }
@@ -279,7 +308,7 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
     };
   }
 
-  function diskRun(a: AnswerObject, first: number, last: number, range: ByteRange): PieceSource {
+  function diskRun(a: AnswerObject, first: number, last: number, range: ByteRange, writing: Set<Promise<void>>): PieceSource {
     let n = first;
     let fallback: PieceSource | null = null;
     return {
@@ -289,7 +318,7 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
         const bytes = await store.readChunk(a.id, n);
         if (bytes === null) {
           // A lost chunk: the rest of this disk run comes from the origin, in one run however long.
-          fallback = originRun(a, n, last, range, null);
+          fallback = originRun(a, n, last, range, null, writing);
           return fallback.next();
         }
         const clipped = clip(bytes, n * CHUNK_SIZE, range);
@@ -313,6 +342,9 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
     let started = false;
     let ended = false;
     let cancelled = false;
+    // Chunks being written while the next ones are read, across the answer's runs: a few at a time, so a
+    // slow disk holds the reading back; the answer ends once they are all written.
+    const writing = new Set<Promise<void>>();
     const end = (): void => {
       if (!started || ended) return;
       ended = true;
@@ -322,9 +354,13 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
     async function nextPiece(): Promise<Buffer | null> {
       for (;;) {
         if (!current) {
-          if (at >= runs.length) return null;
+          if (at >= runs.length) {
+            // A finished answer's chunks are all in the index.
+            while (writing.size > 0) await Promise.all(writing);
+            return null;
+          }
           const run = runs[at++];
-          current = run.source === "disk" ? diskRun(a, run.first, run.last, range) : originRun(a, run.first, run.last, range, run.given ?? null);
+          current = run.source === "disk" ? diskRun(a, run.first, run.last, range, writing) : originRun(a, run.first, run.last, range, run.given ?? null, writing);
         }
         const piece = await current.next();
         if (piece === null) current = null;
@@ -349,6 +385,8 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
             if (cancelled) return;
             log("media-cache-stream-failed", { message: errorText(err) });
             current?.close();
+            // The whole chunks read before the failure are in the index by the time the page learns of it.
+            while (writing.size > 0) await Promise.all(writing);
             end();
             controller.error(err);
           }

@@ -5,7 +5,7 @@
 // case is a chunk file no entry names, which the next start deletes. The store knows nothing of HTTP: its
 // caller names objects and credentials by SHA-256 ids, and only those ids and chunk numbers ever make a path.
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { APP_USER_MODEL_ID, userDataDirFor } from "../core/shellConfig.js";
 import { errorText, type ShellLog } from "../core/shellLog.js";
@@ -43,8 +43,8 @@ export function mediaCacheDirFor({ platform, homeDir, appDataDir, userDataDir }:
 export interface StoreFileOps {
   mkdir(path: string): Promise<unknown>;
   readFile(path: string): Promise<Buffer>;
-  /** Creates a new file; fails when it exists. */
-  writeNewFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** Creates a new file holding the data (pieces are written one after the other); fails when it exists. */
+  writeNewFile(path: string, data: Uint8Array | string | readonly Uint8Array[]): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Removes a file or a folder, whole; a missing one is no failure. */
   remove(path: string): Promise<void>;
@@ -52,10 +52,27 @@ export interface StoreFileOps {
   size(path: string): Promise<number>;
 }
 
+/** The pieces as they came, without gathering them into one buffer first. */
+async function writePieces(path: string, pieces: readonly Uint8Array[]): Promise<void> {
+  const file = await open(path, "wx");
+  try {
+    const rest = [...pieces];
+    while (rest.length > 0) {
+      let { bytesWritten } = await file.writev(rest);
+      // A short write goes on from where it stopped.
+      while (rest.length > 0 && bytesWritten >= rest[0].length) bytesWritten -= rest.shift()!.length;
+      if (rest.length > 0 && bytesWritten > 0) rest[0] = rest[0].subarray(bytesWritten);
+    }
+  } finally {
+    await file.close();
+  }
+}
+
 export const realFileOps: StoreFileOps = Object.freeze({
   mkdir: (path: string) => mkdir(path, { recursive: true }),
   readFile: (path: string) => readFile(path),
-  writeNewFile: (path: string, data: Uint8Array | string) => writeFile(path, data, { flag: "wx" }),
+  writeNewFile: (path: string, data: Uint8Array | string | readonly Uint8Array[]) =>
+    Array.isArray(data) ? writePieces(path, data) : writeFile(path, data as Uint8Array | string, { flag: "wx" }),
   rename,
   remove: (path: string) => rm(path, { recursive: true, force: true }),
   readdir: (path: string) => readdir(path),
@@ -95,7 +112,8 @@ export interface MediaCacheStore {
   hasChunk(id: string, n: number): boolean;
   touch(id: string): void;
   readChunk(id: string, n: number): Promise<Buffer | null>;
-  writeChunk(id: string, generation: number, n: number, bytes: Uint8Array): Promise<void>;
+  /** The chunk's bytes, whole or as the pieces they arrived in. */
+  writeChunk(id: string, generation: number, n: number, bytes: Uint8Array | readonly Uint8Array[]): Promise<void>;
   dropObject(id: string): Promise<void>;
   pin(id: string): void;
   unpin(id: string): void;
@@ -118,6 +136,8 @@ interface Entry {
   readonly chunks: Set<number>;
   lastAccess: number;
   readonly generation: number;
+  /** Whether this object's folder was made in this run. */
+  folderMade?: boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -321,12 +341,13 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
     return null;
   }
 
-  async function writeChunk(id: string, generation: number, n: number, bytes: Uint8Array): Promise<void> {
+  async function writeChunk(id: string, generation: number, n: number, bytes: Uint8Array | readonly Uint8Array[]): Promise<void> {
     const entry = entries.get(id);
     if (!entry || entry.generation !== generation || entry.chunks.has(n)) return;
     const expected = chunkLength(n, entry.total);
-    if (bytes.length !== expected) {
-      log("media-cache-chunk-rejected", { expected, actual: bytes.length });
+    const actual = Array.isArray(bytes) ? bytes.reduce((sum: number, piece: Uint8Array) => sum + piece.length, 0) : (bytes as Uint8Array).length;
+    if (actual !== expected) {
+      log("media-cache-chunk-rejected", { expected, actual });
       return;
     }
     const temp = join(tmpDir, `${id}-${n}-${randomHex(6)}`);
@@ -341,20 +362,36 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
     }
   }
 
-  async function placeChunk(id: string, entry: Entry, n: number, bytes: Uint8Array, temp: string): Promise<void> {
-    const expected = bytes.length;
+  async function placeChunk(id: string, entry: Entry, n: number, bytes: Uint8Array | readonly Uint8Array[], temp: string): Promise<void> {
+    const expected = chunkLength(n, entry.total);
     try {
       await fs.writeNewFile(temp, bytes);
       // A chunk never lands in a folder that an earlier object's deletion can still sweep away.
       const deleting = pendingDeletes.get(id);
       if (deleting) await deleting;
-      // Asked before the folder is made too, so a cleared or dropped object gets no empty folder back.
-      if (entries.get(id) === entry) await fs.mkdir(objectDir(id));
+      // Asked before the folder is made too, so a cleared or dropped object gets no empty folder back. The
+      // folder is made once per object; should it have gone since (the system may empty a cache folder),
+      // the rename says so and it is made again.
+      if (entries.get(id) === entry && !entry.folderMade) {
+        await fs.mkdir(objectDir(id));
+        entry.folderMade = true;
+      }
       if (entries.get(id) !== entry) {
         await fs.remove(temp);
         return;
       }
-      await fs.rename(temp, join(objectDir(id), String(n)));
+      const target = join(objectDir(id), String(n));
+      try {
+        await fs.rename(temp, target);
+      } catch (err) {
+        if (codeOf(err) !== "ENOENT" || entries.get(id) !== entry) throw err;
+        await fs.mkdir(objectDir(id));
+        if (entries.get(id) !== entry) {
+          await fs.remove(temp);
+          return;
+        }
+        await fs.rename(temp, target);
+      }
     } catch (err) {
       await fs.remove(temp).catch((e: unknown) => log("media-cache-temp-cleanup-failed", { message: errorText(e) }));
       if (!writeFailureLogged) {

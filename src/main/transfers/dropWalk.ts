@@ -99,8 +99,10 @@ async function lookAll(paths: readonly string[], look: (path: string) => Promise
 /** The longest run of synchronous looks before the event loop gets a turn. */
 const TURN_BUDGET_MS = 4;
 
-/** A look or listing that takes longer than this marks the file system as slow (a network share, a waking disk). */
+/** A look or listing that takes longer than this is a slow one (a network share, a waking disk). */
 export const SLOW_FS_CALL_MS = 5;
+/** Slow calls before the file system is asked asynchronously: one alone may be the machine, not the disk. */
+export const SLOW_FS_STRIKES = 3;
 
 function kindOf(st: Stats | BigIntStats): DropKind {
   // Node reports a Windows junction as a symbolic link, so it is never followed either.
@@ -124,13 +126,18 @@ function lookNow(path: string): DropStat {
 /**
  * The real file system, with the Windows path rules on Windows and the POSIX rules elsewhere. A look on a
  * local disk costs a few microseconds, far less than a trip through the thread pool, so looks and listings
- * run synchronously (the walk yields to the event loop between short runs of them), until one takes longer
- * than `SLOW_FS_CALL_MS`: from then on this file system is asked asynchronously, as a network share always is.
+ * run synchronously (the event loop gets a turn between short runs of them), until `SLOW_FS_STRIKES` of them
+ * took longer than `SLOW_FS_CALL_MS`: from then on this file system is asked asynchronously, as a network
+ * share always is.
  */
 export function nodeDropFs(platform: string, options: { readonly now?: () => number } = {}): DropFs {
   const paths = platform === "win32" ? win32 : posix;
   const now = options.now ?? (() => performance.now());
+  let strikes = 0;
   let slow = false;
+  const timed = (started: number): void => {
+    if (now() - started > SLOW_FS_CALL_MS && ++strikes >= SLOW_FS_STRIKES) slow = true;
+  };
   const isShare = (path: string): boolean => platform === "win32" && path.startsWith("\\\\");
   function direct<T>(path: string, sync: () => T, async: () => Promise<T>): Promise<T> {
     if (slow || isShare(path)) return async();
@@ -140,7 +147,7 @@ export function nodeDropFs(platform: string, options: { readonly now?: () => num
     } catch (err) {
       return Promise.reject(err as Error);
     } finally {
-      if (now() - started > SLOW_FS_CALL_MS) slow = true;
+      timed(started);
     }
   }
   const lstatOne = (path: string): Promise<DropStat> =>
@@ -167,7 +174,7 @@ export function nodeDropFs(platform: string, options: { readonly now?: () => num
         } catch {
           out.push(null);
         }
-        if (now() - started > SLOW_FS_CALL_MS) slow = true;
+        timed(started);
       }
       return out;
     },

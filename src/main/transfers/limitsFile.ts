@@ -1,9 +1,9 @@
 // The transfer speed limits as the shell keeps them: the agent holds limits only for its own run, so the
 // shell stores them in `transferLimits.json` and sends them after every greeting. The file is read at most
 // once, however many callers ask at the same moment; writes queue on one promise.
-import { readFile, rename, writeFile } from "node:fs/promises";
-import { isMissingFileError } from "../core/jsonFile.js";
+import { decodeUtf8, isMissingFileError } from "../core/jsonFile.js";
 import { errorText, type ShellLog } from "../core/shellLog.js";
+import { readStateFile, writeStateFile } from "../core/stateFile.js";
 import { parseSpeedLimits, speedLimitsText, UNLIMITED, type SpeedLimits } from "./transferRules.js";
 
 export const LIMITS_FILE_NAME = "transferLimits.json";
@@ -23,7 +23,8 @@ export function createLimitsStore({ file, log }: { file: string; log: ShellLog }
   let writes: Promise<void> = Promise.resolve();
 
   function read(): Promise<SpeedLimits> {
-    reading ??= readFile(file, "utf8").then(
+    // A planted FIFO, link or oversized file is a read failure: the limits stay unlimited.
+    reading ??= readStateFile(file).then(decodeUtf8).then(
       (text) => {
         limits = parseSpeedLimits(text);
         return { ...limits };
@@ -39,11 +40,7 @@ export function createLimitsStore({ file, log }: { file: string; log: ShellLog }
   async function write(next: SpeedLimits): Promise<void> {
     limits = { uploadBytesPerSec: next.uploadBytesPerSec, downloadBytesPerSec: next.downloadBytesPerSec };
     const text = speedLimitsText(limits);
-    const step = writes.then(async () => {
-      const temporary = `${file}.tmp`;
-      await writeFile(temporary, text, "utf8");
-      await rename(temporary, file);
-    });
+    const step = writes.then(() => writeStateFile(file, text));
     writes = step.catch((err: unknown) => log("transfer-error", { stage: "limits-write", message: errorText(err) }));
     await writes;
   }

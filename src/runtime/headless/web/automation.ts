@@ -8,6 +8,12 @@
 //   POST /pages/:id/call    { target: "vesperlynDesktop.transfers.list", args: [] }   { ok, value } | { ok: false, message }
 //   POST /pages/:id/action  { action: "firstPaint" | "clickLink" | ..., args: [] }      { ok, value } | { ok: false, message }
 //   POST /windows/:id/action { action: "close" | "show" | ..., args: [] }              { ok, value } | { ok: false, message }
+//   POST /pages/:id/record  { target: "vesperlynDesktop.transfers.onProgress" }         { ok, value: { recorder: n } }
+//   GET  /recorders/:n                                                                    { ok, value: [first argument of each call, in order] }
+//
+// A recorder subscribes to a member that takes a listener (such as the transfers' `onProgress` or
+// `onStatus`) and keeps what each call of the listener was given, so that a test process reads back the
+// pushes a page received, in their order.
 //
 // Requests must name the host 127.0.0.1 (or localhost) and send their bodies as application/json.
 // Files dropped with the page action "dropFiles" come back as { "$file": n }; pass that record as an argument
@@ -64,6 +70,7 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
 
 export async function startAutomationEndpoint({ web, port }: { readonly web: HeadlessWeb; readonly port: number }): Promise<AutomationEndpoint> {
   const files: HeadlessFile[] = [];
+  const recorders: unknown[][] = [];
   const fileIn = (a: unknown): unknown =>
     a && typeof a === "object" && typeof (a as { $file?: unknown }).$file === "number" ? files[(a as { $file: number }).$file] : a;
   // A list argument may hold files too, as the page's own list of dropped items does.
@@ -84,6 +91,18 @@ export async function startAutomationEndpoint({ web, port }: { readonly web: Hea
     const member = (holder as Record<string, unknown> | undefined)?.[path[path.length - 1]];
     if (typeof member !== "function") return member;
     return await (member as (...a: unknown[]) => unknown).apply(holder, argsIn(body.args));
+  }
+
+  async function record(page: HeadlessPage, body: Record<string, unknown>): Promise<{ recorder: number }> {
+    const path = String(body.target ?? "").split(".").filter(Boolean);
+    let holder: unknown = page.world;
+    for (const key of path.slice(0, -1)) holder = (holder as Record<string, unknown> | undefined)?.[key];
+    const member = (holder as Record<string, unknown> | undefined)?.[path[path.length - 1] ?? ""];
+    if (typeof member !== "function") throw new Error(`not a subscription: ${path.join(".")}`);
+    const received: unknown[] = [];
+    // A plain copy of each push, as a page script would keep it.
+    (member as (listener: (value: unknown) => void) => unknown).call(holder, (value: unknown) => received.push(value === undefined ? null : JSON.parse(JSON.stringify(value))));
+    return { recorder: recorders.push(received) - 1 };
   }
 
   async function act(target: object, allowed: Set<string>, body: Record<string, unknown>): Promise<unknown> {
@@ -116,7 +135,12 @@ export async function startAutomationEndpoint({ web, port }: { readonly web: Hea
     if (req.method === "GET" && url.pathname === "/json/drags") {
       return send(200, web.pages().flatMap((p) => p.drags.map((d) => ({ pageId: p.id, file: d.file, iconSize: d.iconSize }))));
     }
-    const m = /^\/(pages|windows)\/(\d+)\/(call|action)$/.exec(url.pathname);
+    const recorder = /^\/recorders\/(\d+)$/.exec(url.pathname);
+    if (req.method === "GET" && recorder) {
+      const received = recorders[Number(recorder[1])];
+      return received ? send(200, { ok: true, value: received }) : send(404, { ok: false, message: `no recorder ${recorder[1]}` });
+    }
+    const m = /^\/(pages|windows)\/(\d+)\/(call|action|record)$/.exec(url.pathname);
     if (req.method !== "POST" || !m) return send(404, { ok: false, message: "not found" });
     const id = Number(m[2]);
     const target = m[1] === "pages" ? web.pages().find((p) => p.id === id) : web.windows.fromId(id);
@@ -125,6 +149,7 @@ export async function startAutomationEndpoint({ web, port }: { readonly web: Hea
       const body = await readJson(req);
       let value: unknown;
       if (m[1] === "pages" && m[3] === "call") value = await call(target as HeadlessPage, body);
+      else if (m[1] === "pages" && m[3] === "record") value = await record(target as HeadlessPage, body);
       else if (m[3] === "action") value = await act(target, m[1] === "pages" ? PAGE_ACTIONS : WINDOW_ACTIONS, body);
       else return send(404, { ok: false, message: "not found" });
       send(200, { ok: true, value: valueOut(value) });

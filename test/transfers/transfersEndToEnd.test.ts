@@ -1,0 +1,155 @@
+// Transfers end to end: the built shell (`node .`) in test mode against the stand-in service and the real
+// stand-in agent, driven over the automation endpoint, with the page's pushes read back through a recorder.
+import assert from "node:assert/strict";
+import { randomBytes, randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { test, type TestContext } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { createDesktopApi } from "../../dev/service/desktopApi.js";
+import { startStandInService } from "../../dev/service/server.js";
+import { BROWSER_COOKIE, createSignInService } from "../../dev/service/signIn.js";
+import { createSandbox, readEvents, runShell } from "../core/shellProcess.js";
+import { closedPort } from "../runtime/webSupport.js";
+import { STAND_IN_AGENT } from "./support.js";
+
+interface Answer {
+  ok: boolean;
+  value?: unknown;
+  message?: string;
+}
+type Transfer = { transferId: string; kind: string; state: string; bytesDone: number; bytesTotal: number; filesDone: number | null; file: unknown };
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, limitMs = 30_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+async function startRun(t: TestContext) {
+  const api = createDesktopApi();
+  const signIn = createSignInService({ api });
+  const service = await startStandInService({ routes: [api.route, signIn.route] });
+  t.after(() => service.close());
+  const box = createSandbox();
+  t.after(() => box.remove());
+  const events = box.path("events.jsonl");
+  const port = await closedPort();
+  const shell = runShell(box.env({
+    VY_DESKTOP_TEST: "1",
+    VY_DESKTOP_HIDDEN: "1",
+    VY_DESKTOP_USER_DATA: box.path("userData"),
+    VY_DESKTOP_EVENTS_FILE: events,
+    VY_DESKTOP_EXTERNAL_URL_FILE: box.path("external.txt"),
+    VY_DESKTOP_DOWNLOADS_DIR: box.path("Downloads"),
+    VY_DESKTOP_URL: service.origin,
+    VY_DESKTOP_AUTH_ORIGIN: service.origin.replace("127.0.0.1", "localhost"),
+    VY_DESKTOP_CDP_PORT: String(port),
+    VY_DESKTOP_AGENT_PATH: STAND_IN_AGENT,
+    VY_AGENT_SOCKET_DIR: box.path("tmp"),
+    VY_AGENT_ORDERS: `record=${box.path("agent.jsonl")}`,
+  }));
+  t.after(() => shell.stop());
+  const base = `http://127.0.0.1:${port}`;
+  const post = async (path: string, body: unknown): Promise<Answer> =>
+    (await (await fetch(`${base}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })).json()) as Answer;
+  const pages = () => until("the automation endpoint", async () => {
+    try {
+      return (await (await fetch(`${base}/json/pages`)).json()) as { id: number; url: string }[];
+    } catch {
+      return undefined;
+    }
+  });
+  const call = (pageId: number, target: string, ...args: unknown[]) => post(`/pages/${pageId}/call`, { target, args });
+  const action = (pageId: number, name: string, ...args: unknown[]) => post(`/pages/${pageId}/action`, { action: name, args });
+  const mainPage = () => until("the application page", async () => (await pages()).find((p) => p.url.startsWith(service.url("/app")))?.id);
+  const record = async (pageId: number, target: string): Promise<number> => {
+    const answer = await post(`/pages/${pageId}/record`, { target });
+    assert.equal(answer.ok, true, answer.message);
+    return (answer.value as { recorder: number }).recorder;
+  };
+  const recorded = async (recorder: number) => ((await (await fetch(`${base}/recorders/${recorder}`)).json()) as { value: unknown[] }).value;
+  const externalUrls = () => (existsSync(box.path("external.txt")) ? readFileSync(box.path("external.txt"), "utf8").split("\n").filter(Boolean) : []);
+  const agentRequests = () => (existsSync(box.path("agent.jsonl")) ? readFileSync(box.path("agent.jsonl"), "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l) as { method: string }) : []);
+  return { api, signIn, service, box, shell, events, call, action, mainPage, pages, record, recorded, externalUrls, agentRequests };
+}
+
+type Run = Awaited<ReturnType<typeof startRun>>;
+
+/** A browser sign-in as a person makes it: the system browser at the connect page, then the main window's callback. */
+async function signInWithBrowser(run: Run, main: number): Promise<string> {
+  const started = await run.call(main, "vesperlynDesktopTest.startBrowserSignIn");
+  assert.equal(started.ok, true, started.message);
+  const connectUrl = await until("the connect URL", () => run.externalUrls()[0]);
+  const connect = await fetch(connectUrl, { headers: { cookie: `${BROWSER_COOKIE}=user-a` }, redirect: "manual" });
+  assert.equal((await fetch(connect.headers.get("location") ?? "")).status, 200);
+  const callback = await until("the auth callback page", async () => (await run.pages()).find((p) => p.url.startsWith(run.service.url("/auth/callback"))));
+  await until("the callback page's load", () => (readEvents(run.events).some((e) => e.event === "did-finish-load" && e.url === run.service.url("/auth/callback")) ? true : undefined));
+  assert.deepEqual(await run.action(callback.id, "submitForm"), { ok: true, value: "loaded" });
+  const deviceId = run.signIn.connects[0].deviceId;
+  await until("the device's registration", () => (run.api.device(deviceId)?.state === "active" ? true : undefined));
+  return deviceId;
+}
+
+test("node . with the stand-ins: a dropped file's upload arrives byte for byte, 1,234 project files land identical, a person's quit asks", async (t) => {
+  const run = await startRun(t);
+  const main = await run.mainPage();
+  // The first document loaded before the agent started: it never lists transfers.
+  const first = await run.call(main, "vesperlynDesktop.capabilities");
+  assert.ok(Array.isArray(first.value) && !first.value.includes("transfers"));
+  await until("the agent's greeting", async () => ((await run.call(main, "vesperlynDesktop.transfers.getStatus")).value as { available?: boolean }).available || undefined);
+  await signInWithBrowser(run, main);
+  await until("transfers signed in", async () => {
+    const status = (await run.call(main, "vesperlynDesktop.transfers.getStatus")).value as { signedIn: boolean; signInRequired: boolean };
+    return status.signedIn && !status.signInRequired ? true : undefined;
+  });
+  // A document loaded after the greeting lists them.
+  const later = await run.call(main, "vesperlynDesktop.capabilities");
+  assert.ok(Array.isArray(later.value) && later.value.includes("transfers") && later.value.includes("transferControl"), JSON.stringify(later.value));
+  const rec = await run.record(main, "vesperlynDesktop.transfers.onProgress");
+
+  const bytes = randomBytes(1_500_000);
+  mkdirSync(run.box.path("drop"));
+  const path = run.box.path("drop", "interview.mov");
+  writeFileSync(path, bytes);
+  assert.deepEqual(await run.action(main, "dropFiles", [path]), { ok: true, value: [{ $file: 0 }] });
+  const handle = (await run.call(main, "vesperlynDesktop.transfers.fileHandle", { $file: 0 })).value as { handle: string; name: string; size: number };
+  assert.deepEqual({ name: handle.name, size: handle.size }, { name: "interview.mov", size: bytes.length });
+  const projectId = randomUUID();
+  const started = (await run.call(main, "vesperlynDesktop.transfers.startUpload", { fileHandle: handle.handle, projectId })).value as { ok: boolean; value: Transfer };
+  assert.equal(started.ok, true, JSON.stringify(started));
+  const id = started.value.transferId;
+  const ofUpload = async () => ((await run.recorded(rec)) as Transfer[]).filter((e) => e.transferId === id);
+  await until("the completed upload", async () => ((await ofUpload()).some((e) => e.state === "completed") ? true : undefined));
+  const states = (await ofUpload()).map((e) => e.state).filter((s, i, all) => s !== all[i - 1]);
+  assert.deepEqual(states, ["running", "completing", "completed"]);
+  const stored = run.api.files(projectId);
+  assert.deepEqual(stored[0].bytes, bytes);
+  assert.equal(((await ofUpload()).at(-1)?.file as { id: string }).id, stored[0].id);
+
+  const big = randomUUID();
+  const files = Array.from({ length: 1234 }, (_, i) => run.api.addFile({ projectId: big, name: `f${i}.txt`, folderPath: i % 2 ? ["Odd"] : null, bytes: Buffer.from(`file ${i}\n`) }));
+  const download = (await run.call(main, "vesperlynDesktop.transfers.startDownload", { projectId: big, folderName: "Project" })).value as { ok: boolean; value: Transfer };
+  assert.equal(download.ok, true);
+  await until("the finished download", async () => (((await run.recorded(rec)) as Transfer[]).some((e) => e.transferId === download.value.transferId && e.state === "completed") ? true : undefined), 60_000);
+  assert.deepEqual([run.api.hits.projectFiles, run.api.hits.urls], [3, 13]);
+  for (const f of files) assert.deepEqual(readFileSync(join(run.box.path("Downloads", "Project"), ...(f.folderPath ?? []), f.name)), f.bytes);
+
+  // A person's quit while an upload moves asks first; the headless box answers "Keep running".
+  assert.equal((await run.call(main, "vesperlynDesktop.transfers.setSpeedLimits", { uploadBytesPerSec: 65_536 })).ok, true);
+  const slow = run.box.path("drop", "slow.bin");
+  writeFileSync(slow, randomBytes(2_000_000));
+  assert.deepEqual(await run.action(main, "dropFiles", [slow]), { ok: true, value: [{ $file: 1 }] });
+  const slowHandle = (await run.call(main, "vesperlynDesktop.transfers.fileHandle", { $file: 1 })).value as { handle: string };
+  assert.equal(((await run.call(main, "vesperlynDesktop.transfers.startUpload", { fileHandle: slowHandle.handle, projectId })).value as { ok: boolean }).ok, true);
+  run.shell.child.kill("SIGINT");
+  await until("the quit question", () => (readEvents(run.events).some((e) => e.event === "quit-answered") ? true : undefined));
+  assert.deepEqual(readEvents(run.events).filter((e) => e.event === "quit-answered").map((e) => e.answer), ["keepRunning"]);
+  assert.deepEqual(await run.call(main, "vesperlynDesktopTest.quit"), { ok: true, value: true });
+  assert.equal(await run.shell.exited(), 0, run.shell.stderr());
+  assert.ok(run.agentRequests().some((r) => r.method === "shutdown"));
+});
