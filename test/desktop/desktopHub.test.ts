@@ -152,13 +152,19 @@ describe("desktop integration in the hub", { concurrency: true }, () => {
         page.keyPress("F5", ["shift"]);
         await until(() => !page.isLoading());
         const hardReloads = page.cacheBypassingReloads;
+        // The recovery page after a crash is a new document of the same page: it gets the factor too.
+        page.setZoomFactor(1);
+        page.crashRenderer();
+        await until(() => page.getURL().includes("offline.html") && !page.isLoading());
+        const recoveryZoom = Math.round(page.getZoomFactor() * 1000) / 1000;
+        const recoveryKeys = page.keyPress("r", ["control"]);
         const popup = page.windowOpen(${JSON.stringify(service.url("/app/print"))}, { features: "width=400,height=300" });
         await popup.load.catch(() => undefined);
         const popupZoom = Math.round(popup.page.getZoomFactor() * 1000) / 1000;
         popup.page.keyPress("0", ["control"]);
         await tick();
         await hub.log.flush();
-        return { reachedPlain, reachedZoom, afterTwo, extraZoom, findViews, mainAfterExtra, afterNavigation, reachedBack, wentBack, hardReloads, popupZoom,
+        return { reachedPlain, reachedZoom, afterTwo, extraZoom, findViews, mainAfterExtra, afterNavigation, reachedBack, wentBack, hardReloads, recoveryZoom, recoveryKeys, popupZoom,
           mainAfterReset: page.getZoomFactor(),
           zoomFile: fs.readFileSync(path.join(${JSON.stringify(s.userData)}, "zoom.json"), "utf8"),
           changed: pick("zoom-changed").map((e) => e.zoomFactor) };`,
@@ -174,6 +180,8 @@ describe("desktop integration in the hub", { concurrency: true }, () => {
       reachedBack: false,
       wentBack: task,
       hardReloads: 1,
+      recoveryZoom: 1.1,
+      recoveryKeys: false,
       popupZoom: 1.1,
       mainAfterReset: 1,
       zoomFile: '{"zoomFactor":1}',
