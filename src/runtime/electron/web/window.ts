@@ -119,6 +119,12 @@ export function wrapWindow(win: BrowserWindow, registry: WebRegistry): AppWindow
     flashFrame: (flag) => {
       if (!win.isDestroyed()) win.flashFrame(flag);
     },
+    setVisibleOnAllWorkspaces: (visible, options) => {
+      if (!win.isDestroyed()) win.setVisibleOnAllWorkspaces(visible, options ? { ...options } : undefined);
+    },
+    setExcludedFromShownWindowsMenu: (flag) => {
+      if (!win.isDestroyed()) win.excludedFromShownWindowsMenu = flag;
+    },
     setAppDetails: (details) => {
       if (hasTaskbarDetails(platform) && !win.isDestroyed()) win.setAppDetails({ ...details });
     },
