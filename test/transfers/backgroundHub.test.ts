@@ -129,7 +129,7 @@ describe("background transfers in the hub", { concurrency: true }, () => {
         };
         const blockers = () => control.desktop.blockers().length;
         const first = await start();
-        await until(() => blockers() === 1 && /1 transfer, \\d+%/.test(tray.toolTip()));
+        await until(() => blockers() === 1 && /1 transfer, \\d+%/.test(tray.toolTip()) && views.at(-1)?.groups[0]?.rows.length > 0);
         const during = { tooltip: tray.toolTip(), blockers: blockers(), progress: main.progress?.mode,
           row: views.at(-1)?.groups[0]?.rows[0]?.name, summary: views.at(-1)?.summary };
         await until(() => transfers.snapshot().find((x) => x.transferId === first)?.state === "completed", 20000);
