@@ -451,9 +451,9 @@ test("on Windows an Alt press interrupted by a loss of focus or a mouse press is
   assert.deepEqual(result, { afterBlur: 0, afterMouse: 0, afterTap: 1 });
 });
 
-test("a Windows login launch starts hidden for the tray and minimized on the display-less platform; with no tray built it ends minimized, never shown", async () => {
-  const run = async (displayless: boolean) => {
-    const s = setUp(displayless ? "login-displayless" : "login-tray");
+test("a Windows login launch starts hidden for the tray and minimized on the display-less platform; when the tray fails it ends minimized, never shown", async () => {
+  const run = async (displayless: boolean, trayFailure: string | null = null) => {
+    const s = setUp(displayless ? "login-displayless" : trayFailure === null ? "login-tray" : "login-tray-failed");
     const env: Record<string, string> = { ...s.env };
     delete env.VY_DESKTOP_HIDDEN;
     return runHubScenarioAsync<Record<string, unknown>>({
@@ -464,6 +464,7 @@ test("a Windows login launch starts hidden for the tray and minimized on the dis
       argv: ["--vy-launched-at-login"],
       // A Windows run takes no POSIX events file, so the log is read from its echo on standard output.
       body: `
+        control.desktop.failTrayCreation(${JSON.stringify(trayFailure)});
         const echoed = [];
         const write = process.stdout.write.bind(process.stdout);
         process.stdout.write = (chunk, ...rest) => { echoed.push(String(chunk)); return write(chunk, ...rest); };
@@ -476,13 +477,15 @@ test("a Windows login launch starts hidden for the tray and minimized on the dis
         return { login: lines.filter((e) => e.event === "launched-at-login").map((e) => e.startMode),
           shown: lines.filter((e) => e.event === "window-shown").length,
           minimized: lines.filter((e) => e.event === "window-minimized").map((e) => e.via),
+          trayFailed: lines.filter((e) => e.event === "tray-failed").map((e) => e.message),
           visible: main.isVisible(), isMinimized: main.isMinimized() };`,
     });
   };
-  const [tray, displayless] = await Promise.all([run(false), run(true)]);
-  // No tray is built on this platform yet: the launch meant for it is left in the taskbar.
-  assert.deepEqual(tray, { login: ["hidden"], shown: 0, minimized: ["no-tray"], visible: true, isMinimized: true });
-  assert.deepEqual(displayless, { login: ["minimized"], shown: 0, minimized: ["startup"], visible: true, isMinimized: true });
+  const [tray, failed, displayless] = await Promise.all([run(false), run(false, "no notification area"), run(true)]);
+  assert.deepEqual(tray, { login: ["hidden"], shown: 0, minimized: [], trayFailed: [], visible: false, isMinimized: false });
+  // A tray that failed to appear: the launch meant for it is left in the taskbar.
+  assert.deepEqual(failed, { login: ["hidden"], shown: 0, minimized: ["no-tray"], trayFailed: ["no notification area"], visible: true, isMinimized: true });
+  assert.deepEqual(displayless, { login: ["minimized"], shown: 0, minimized: ["startup"], trayFailed: [], visible: true, isMinimized: true });
 });
 
 test("a recent item opens in a window of its own; a refused one is ignored; a window that cannot be built answers false", async () => {

@@ -526,3 +526,17 @@ test("a download replaces a link planted at its target, never writes through it,
   assert.equal(await readFile(elsewhere, "utf8"), "kept");
   assert.deepEqual(await readdir(downloads), ["notes.txt"]);
 });
+
+test("a partition folder planted as a link out of the user data folder takes no cookie file", { skip: process.platform === "win32" }, async (t) => {
+  const dir = await tempDir(t);
+  const outside = join(dir, "outside");
+  const userData = join(dir, "ud");
+  await mkdir(outside);
+  await mkdir(userData);
+  await symlink(outside, join(userData, "Partitions"));
+  const web = headlessWeb(userData);
+  const cookies = web.sessions.fromPartition("persist:vesperlyn").cookies;
+  await cookies.set({ url: "https://app.example.com/", name: "a", value: "1", expirationDate: 4_000_000_000 });
+  await assert.rejects(cookies.flushStore(), /not a folder of its own/);
+  assert.deepEqual(await readdir(outside), []);
+});

@@ -31,6 +31,8 @@ export interface HubTray {
   getBounds(): Rectangle;
   isDestroyed(): boolean;
   destroy(): unknown;
+  setToolTip(text: string): void;
+  setTitle(title: string): void;
 }
 
 export interface HubSlots {

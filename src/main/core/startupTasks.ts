@@ -12,6 +12,7 @@ import { BUILD_FLAVOR } from "./buildFlavor.js";
 import { startMetricsSampler } from "./metrics.js";
 import { installGateMenus, startHubRecentItems } from "./desktopWiring.js";
 import type { ReadyContext } from "./readyWiring.js";
+import { installHubBackgroundAndPanel, installHubTray } from "./transferWiring.js";
 
 export function deferStartupTasks(ctx: ReadyContext): void {
   const { hub, ses } = ctx;
@@ -49,7 +50,7 @@ export function deferStartupTasks(ctx: ReadyContext): void {
     // A browser sign-in that finished before the agent started left its device id here.
     if (hub.pendingDeviceId !== null) agentSession.setDeviceId(hub.pendingDeviceId);
     hub.pendingDeviceId = null;
-    hub.slots.transfers = createTransfers({
+    const transfers = createTransfers({
       agent,
       session: agentSession,
       registry: ctx.fileHandles,
@@ -62,6 +63,8 @@ export function deferStartupTasks(ctx: ReadyContext): void {
       fetch: (url, init) => ses.fetch(url, init),
       log,
     });
+    hub.slots.transfers = transfers;
+    installHubBackgroundAndPanel(ctx, transfers);
     hub.slots.askBeforeQuit = hub.quit.askBeforeQuit;
   });
 
@@ -70,7 +73,7 @@ export function deferStartupTasks(ctx: ReadyContext): void {
     if (hub.headlessPlatform) log("tray-skipped", { reason: "headless-platform" });
     // A login launch started hidden for a tray that did not come to be: it is left minimized in the
     // taskbar, never hidden with nothing to bring it back.
-    else if (hub.slots.tray === null) minimizeTraylessLoginLaunch(ctx);
+    else installHubTray(ctx, () => minimizeTraylessLoginLaunch(ctx));
   });
 
   // Creating drag-out sweeps the copies that an earlier run left, before the first drag needs the folder.

@@ -38,6 +38,8 @@ export interface HeadlessTray extends RuntimeTray {
   click(): void;
   /** A right click: the attached menu opens by itself, and listeners hear of it. */
   rightClick(): void;
+  /** Sets the rectangle the icon reports (and its clicks carry), as a test plays the platform. */
+  setBounds(bounds: Rectangle): void;
 }
 
 export interface HeadlessNotification extends RuntimeNotification {
@@ -54,6 +56,8 @@ export interface HeadlessDesktopOptions {
   readonly menuHooks: MenuHooks;
   /** Opens a settings URL the way the system browser opener does (it records, never opens). */
   readonly openExternal: (url: string) => Promise<boolean>;
+  /** Linux: the desktop's launcher shows a count (a Unity launcher with the application's desktop file). */
+  readonly launcherCount?: boolean;
 }
 
 export interface HeadlessDesktopControl {
@@ -61,6 +65,8 @@ export interface HeadlessDesktopControl {
   readonly dialogs: HeadlessDialogControl;
   readonly screen: HeadlessScreenControl;
   trays(): readonly HeadlessTray[];
+  /** Makes every later tray creation throw this message, as a platform without a tray does; null undoes it. */
+  failTrayCreation(message: string | null): void;
   notifications(): readonly HeadlessNotification[];
   /** Whether notifications are supported, and whether the system refuses to show them (with this error). */
   setNotificationSupport(supported: boolean, refusal?: string | null): void;
@@ -71,6 +77,8 @@ export interface HeadlessDesktopControl {
   setDarkMode(dark: boolean): void;
   aboutPanel(): { options: AboutPanelOptions; shown: number };
   dockBadge(): string;
+  /** The kinds of every Dock bounce asked for, in order (macOS). */
+  dockBounces(): readonly ("critical" | "informational")[];
   dockMenu(): RuntimeMenu | null;
   badgeCount(): number;
   jumpList(): readonly JumpListCategory[] | null;
@@ -90,7 +98,7 @@ function createTray(image: RuntimeImage, platform: RuntimePlatform, onPopup: (me
   let title = "";
   let menu: RuntimeMenu | null = null;
   let destroyed = false;
-  const bounds = platform === "linux" ? NO_BOUNDS : TRAY_BOUNDS;
+  let bounds = platform === "linux" ? NO_BOUNDS : TRAY_BOUNDS;
   const live = (): boolean => !destroyed;
   const tray: HeadlessTray = {
     setImage: (next) => {
@@ -125,6 +133,9 @@ function createTray(image: RuntimeImage, platform: RuntimePlatform, onPopup: (me
     click: () => {
       if (live()) hub.emit("click", { bounds });
     },
+    setBounds: (next) => {
+      bounds = { ...next };
+    },
     rightClick: () => {
       if (!live()) return;
       if (menu !== null) onPopup(menu);
@@ -139,17 +150,19 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
   desktop: DesktopServices;
   control: HeadlessDesktopControl;
 } {
-  const menus = createHeadlessMenus(options.menuHooks);
+  const menus = createHeadlessMenus(options.menuHooks, options.platform);
   const dialogs = createHeadlessDialogs();
   const screen = createHeadlessScreen();
   const power = createEventHub<PowerMonitorEvents>();
   const theme = createEventHub<{ updated: () => void }>();
   const trays: HeadlessTray[] = [];
+  let trayFailure: string | null = null;
   const notifications: HeadlessNotification[] = [];
   const blockers = new Map<number, PowerSaveBlockerKind>();
   // The real runtime numbers its blockers from 0: an id is never to be tested for truth.
   let nextBlockerId = 0;
   let nextBounceId = 1;
+  const dockBounces: ("critical" | "informational")[] = [];
   let notificationsSupported = true;
   let notificationRefusal: string | null = null;
   let dark = false;
@@ -219,7 +232,10 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
             dockBadge = text;
           },
           getBadge: () => dockBadge,
-          bounce: () => nextBounceId++,
+          bounce: (kind: "critical" | "informational" = "informational") => {
+            dockBounces.push(kind);
+            return nextBounceId++;
+          },
           cancelBounce: () => undefined,
           setMenu: (menu: RuntimeMenu) => {
             dockMenu = menu;
@@ -239,6 +255,7 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
     }),
     tray: Object.freeze({
       create: (image: RuntimeImage) => {
+        if (trayFailure !== null) throw new Error(trayFailure);
         const tray = createTray(image, options.platform, popup);
         trays.push(tray);
         return tray;
@@ -254,7 +271,8 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
     dock,
     badge: Object.freeze({
       setBadgeCount: (count: number) => {
-        if (options.platform === "win32") return false;
+        // Windows has no launcher count; a Linux launcher shows one only where the desktop supports it.
+        if (options.platform === "win32" || (options.platform === "linux" && options.launcherCount !== true)) return false;
         badgeCount = Math.max(0, Math.floor(count));
         return true;
       },
@@ -313,6 +331,9 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
     dialogs: dialogs.control,
     screen: screen.control,
     trays: () => [...trays],
+    failTrayCreation: (message) => {
+      trayFailure = message;
+    },
     notifications: () => [...notifications],
     setNotificationSupport: (supported, refusal = null) => {
       notificationsSupported = supported;
@@ -330,6 +351,7 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
     },
     aboutPanel: () => ({ options: about, shown: aboutShown }),
     dockBadge: () => dockBadge,
+    dockBounces: () => [...dockBounces],
     dockMenu: () => dockMenu,
     badgeCount: () => badgeCount,
     jumpList: () => jumpList,

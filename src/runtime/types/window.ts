@@ -48,6 +48,10 @@ export interface WindowOptions {
   readonly fullscreenable?: boolean;
   readonly transparent?: boolean;
   readonly hasShadow?: boolean;
+  /** macOS "panel": a non-activating panel, which takes input without making the application active. */
+  readonly type?: "panel";
+  /** macOS: the window stays out of Mission Control. */
+  readonly hiddenInMissionControl?: boolean;
   /** The page's settings: session, bridge script, sandbox and the rest. */
   readonly pageSettings?: PageSettings;
 }
@@ -59,6 +63,14 @@ export interface WindowAppDetails {
   readonly appIconIndex?: number;
   readonly relaunchCommand?: string;
   readonly relaunchDisplayName?: string;
+}
+
+/** How a window shown on every Space behaves (macOS). */
+export interface AllWorkspacesOptions {
+  /** Also over full-screen applications. */
+  readonly visibleOnFullScreen?: boolean;
+  /** Keeps the application's Dock icon, which showing over full screen would otherwise remove. */
+  readonly skipTransformProcessType?: boolean;
 }
 
 export type ProgressBarMode = "none" | "normal" | "indeterminate" | "error" | "paused";
@@ -156,8 +168,12 @@ export interface AppWindow {
   setOverlayIcon(image: RuntimeImage | null, description: string): void;
   /** 0..1 shows progress, a negative value removes it (taskbar and Dock). */
   setProgressBar(progress: number, mode?: ProgressBarMode): void;
-  /** Asks for attention (a taskbar flash); false stops it. */
+  /** Asks for attention (a taskbar flash, which ends when the window gets focus); false stops it. */
   flashFrame(flag: boolean): void;
+  /** macOS: shows the window on every Space; nothing elsewhere. */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: AllWorkspacesOptions): void;
+  /** macOS: leaves the window out of the Window menu's list of windows; nothing elsewhere. */
+  setExcludedFromShownWindowsMenu(flag: boolean): void;
   setAppDetails(details: WindowAppDetails): void;
   /** Windows: recolours the window-controls overlay; throws on a window without an overlay. */
   setTitleBarOverlay(overlay: TitleBarOverlay): void;

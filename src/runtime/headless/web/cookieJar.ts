@@ -3,9 +3,9 @@
 // (public suffixes, host-only cookies of an IP address, cookie dates, name prefixes) and matching are
 // tough-cookie's; the store keeps its own list for the change events and their causes, and its own file.
 import { existsSync, mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, relative, sep } from "node:path";
 import { Cookie as ParsedCookie, CookieJar as RuleJar, domainMatch, pathMatch } from "tough-cookie";
-import { COOKIE_FILE_MAX_BYTES, readStateFileSync, writeStateFileSync } from "../../../main/core/stateFile.js";
+import { COOKIE_FILE_MAX_BYTES, ownFolderSync, readStateFileSync, writeStateFileSync } from "../../../main/core/stateFile.js";
 import type { Cookie, CookieChange, CookieChangeCause, CookieFilter, CookieSameSite, CookieSetDetails, CookieStore } from "../../types.js";
 import { createEmitter } from "./events.js";
 
@@ -259,7 +259,9 @@ export function createCookieJar({ file, now, onFileError, home = null }: CookieJ
     }
     dropExpired();
     try {
-      mkdirSync(dirname(file), { recursive: true });
+      // The partition's folders below the user data folder are its own, never a planted link out of it.
+      if (home !== null) ownFolderSync(home, ...relative(home, dirname(file)).split(sep).filter((part) => part !== ""));
+      else mkdirSync(dirname(file), { recursive: true });
       const keep = cookies.filter((c) => c.expires !== null);
       writeStateFileSync(file, JSON.stringify({ cookies: keep }));
     } catch (error) {

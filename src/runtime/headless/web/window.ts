@@ -1,7 +1,7 @@
 // Headless windows: bounds, visibility, focus, minimized, maximized and full screen in
 // memory, with the window events the engine fires. Each holds a headless page.
 import type {
-  AppWindow, ChildView, Rectangle, RuntimeImage, TitleBarOverlay, Unsubscribe, WindowAppDetails,
+  AllWorkspacesOptions, AppWindow, ChildView, Rectangle, RuntimeImage, TitleBarOverlay, Unsubscribe, WindowAppDetails,
   WindowEvents, WindowOptions, ProgressBarMode,
 } from "../../types.js";
 import { cancellable, createEmitter } from "./events.js";
@@ -28,6 +28,9 @@ export class HeadlessWindow implements AppWindow {
   overlayIcon: { readonly image: RuntimeImage | null; readonly description: string } | null = null;
   progress: { readonly value: number; readonly mode: ProgressBarMode } | null = null;
   flashing = false;
+  /** What `setVisibleOnAllWorkspaces` last set, or null. */
+  allWorkspaces: { readonly visible: boolean; readonly options: AllWorkspacesOptions } | null = null;
+  excludedFromShownWindowsMenu = false;
   appDetails: WindowAppDetails | null = null;
   titleBarOverlay: TitleBarOverlay | null;
   autoHideMenuBar: boolean;
@@ -138,6 +141,8 @@ export class HeadlessWindow implements AppWindow {
   focus(): void {
     if (this.destroyed || !this.visible || this.minimized || this.focused) return;
     this.focused = true;
+    // As on Windows, a flash that asked for attention ends once the window has it.
+    this.flashing = false;
     this.link.focusChanged(this, true);
     this.events.emit("focus");
   }
@@ -252,7 +257,13 @@ export class HeadlessWindow implements AppWindow {
     this.progress = progress < 0 ? null : { value: progress, mode };
   }
   flashFrame(flag: boolean): void {
-    this.flashing = flag;
+    this.flashing = flag && !this.destroyed && !this.focused;
+  }
+  setVisibleOnAllWorkspaces(visible: boolean, options: AllWorkspacesOptions = {}): void {
+    this.allWorkspaces = { visible, options: { ...options } };
+  }
+  setExcludedFromShownWindowsMenu(flag: boolean): void {
+    this.excludedFromShownWindowsMenu = flag;
   }
   setAppDetails(details: WindowAppDetails): void {
     this.appDetails = { ...details };
