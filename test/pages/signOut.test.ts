@@ -268,4 +268,11 @@ test("the clean-up with its parts built: each is asked once, an empty cache is s
     "drag-out-copies-drop-failed: copies busy",
     "media-cache-clear-failed: media cache files could not be deleted: EBUSY",
   ]);
+
+  // Drag-out answers false (having logged why) when its copies could not be removed: that part failed too.
+  const leftBehind = cleanupRig(dir, { getDragOut: () => ({ dropCopies: async () => false }) });
+  assert.deepEqual(await leftBehind.cleanup("reset"), ["dragOutCopies"]);
+  assert.deepEqual(leftBehind.log.events.filter((e) => e.event === "drag-out-copies-drop-failed"), []);
+  const dropped = cleanupRig(dir, { getDragOut: () => ({ dropCopies: async () => true }) });
+  assert.deepEqual(await dropped.cleanup("reset"), []);
 });
