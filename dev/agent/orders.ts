@@ -57,7 +57,7 @@ export interface AgentOrders {
   earlyEvents: Set<string>;
   /** Methods ("startUpload", "downloadStart", "downloadAdd") answered without their record. */
   noSnapshot: Set<string>;
-  /** Each upload writes this many progress lines in one burst instead of moving bytes, then completes. */
+  /** Each upload, held until "resumeAll", writes this many progress lines in one burst instead of moving bytes, then completes. */
   burst: number;
   /** A paused upload stays "pausing" until it is resumed or cancelled. */
   lingerPausing: boolean;

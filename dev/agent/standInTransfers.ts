@@ -97,6 +97,7 @@ export function createTransferEngine({ emit, emitBurst, log, journalDir, earlyEv
   const uploads = new Map<string, Upload>();
   const jobs = new Map<string, Job>();
   const journalPath = journalDir === null ? null : join(journalDir, JOURNAL_FILE);
+  const burstsHeld: Upload[] = [];
 
   function saveJournal(): void {
     if (journalPath === null || journalDir === null) return;
@@ -383,6 +384,7 @@ export function createTransferEngine({ emit, emitBurst, log, journalDir, earlyEv
         pauseEverything();
         return ok();
       case "resumeAll":
+        for (const u of burstsHeld.splice(0)) setImmediate(() => burstUpload(u));
         for (const u of uploads.values()) if (u.state === "paused" && ownedBySession(u)) {
           setUploadState(u, "uploading");
           run("upload", pumpUpload(u));
@@ -412,7 +414,8 @@ export function createTransferEngine({ emit, emitBurst, log, journalDir, earlyEv
     uploads.set(u.uploadId, u);
     saveJournal();
     if (burst > 0) {
-      setImmediate(() => burstUpload(u));
+      // Held until "resumeAll", so that every burst goes out at once and after every start's answer.
+      burstsHeld.push(u);
       return ok({ uploadId: u.uploadId, fileName, size: u.size });
     }
     if (earlyEvents?.has("startUpload")) {

@@ -59,6 +59,18 @@ describe("bootstrap", () => {
     assert.equal(result.userData, s.env.VY_DESKTOP_USER_DATA);
   });
 
+  test("the platform's default menu never becomes the application menu", () => {
+    const s = setUp("dm");
+    const result = runHubScenario<{ installed: boolean }>({
+      ...s,
+      displayless: false,
+      platform: "win32",
+      body: `await runtime.app.whenReady();
+        return { installed: control.desktop.menus.defaultMenuInstalled() };`,
+    });
+    assert.equal(result.installed, false);
+  });
+
   test("open-URL and Dock clicks: queued while running, deferred to the next start while quitting", () => {
     const s = setUp("e");
     const result = runHubScenario<{ queued: unknown; prevented: boolean; relaunch: boolean; kept: string | null; events: Array<Record<string, unknown>> }>({

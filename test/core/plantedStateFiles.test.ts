@@ -84,3 +84,38 @@ describe("planted state files", { concurrency: true, skip: process.platform === 
     });
   }
 });
+
+test("valid state beside planted temporary files: the start and the quit keep every valid file, and write through none of the plants", { skip: process.platform === "win32" }, async () => {
+  const box = createSandbox();
+  boxes.push(box);
+  const userData = box.path("ud");
+  const outside = box.path("outside", "victim.txt");
+  mkdirSync(dirname(outside), { recursive: true });
+  writeFileSync(outside, OUTSIDE_TEXT);
+  const partition = join(userData, "Partitions", "vesperlyn");
+  mkdirSync(partition, { recursive: true });
+  const expires = Math.floor(Date.now() / 1000) + 86_400;
+  const cookie = { name: "kept", value: "1", domain: new URL(service.origin).hostname, hostOnly: true, path: "/", secure: false, httpOnly: false, expires, sameSite: "lax" };
+  writeFileSync(join(partition, "Cookies.json"), JSON.stringify({ cookies: [cookie] }));
+  writeFileSync(join(userData, "windowState.json"), JSON.stringify({ x: 40, y: 50, width: 1111, height: 777, maximized: false }));
+  writeFileSync(join(userData, "settings.json"), '{"mediaCacheEnabled":false}');
+  for (const name of [join("Partitions", "vesperlyn", "Cookies.json.tmp"), "settings.json.tmp", "desktopDevice.json.tmp"]) symlinkSync(outside, join(userData, name));
+  const events = box.path("events.jsonl");
+  const run = runShell(
+    box.env({ VY_DESKTOP_TEST: "1", VY_DESKTOP_HIDDEN: "1", VY_DESKTOP_URL: service.origin, VY_DESKTOP_USER_DATA: userData, VY_DESKTOP_EVENTS_FILE: events }),
+  );
+  runs.push(run);
+  const lines = await waitForEvent(events, "first-app-load", 20000);
+  assert.ok(lines.some((line) => line.event === "first-app-load"), run.stderr());
+  assert.deepEqual(lines.filter((line) => /read-failed$/.test(line.event)), []);
+  run.child.kill("SIGTERM");
+  assert.equal(await run.exited(), 0, run.stderr());
+
+  assert.equal(readFileSync(outside, "utf8"), OUTSIDE_TEXT);
+  const kept = JSON.parse(readFileSync(join(partition, "Cookies.json"), "utf8")) as { cookies: { name: string }[] };
+  assert.ok(kept.cookies.some((c) => c.name === "kept"), "the stored cookie is still there");
+  assert.equal(lstatSync(join(partition, "Cookies.json.tmp"), { throwIfNoEntry: false }), undefined, "the stale temporary file is gone");
+  const bounds = JSON.parse(readFileSync(join(userData, "windowState.json"), "utf8")) as { width: number; height: number };
+  assert.deepEqual([bounds.width, bounds.height], [1111, 777]);
+  assert.equal(readFileSync(join(userData, "settings.json"), "utf8"), '{"mediaCacheEnabled":false}');
+});

@@ -25,6 +25,21 @@ test("the display-less platform is the default, and can be turned off", () => {
   }
 });
 
+test("menus: the platform's default menu comes at ready unless an application menu was set before", async () => {
+  const roles = (menu: ReturnType<typeof runtime.desktop.menus.getApplicationMenu>): string[] =>
+    (menu?.items ?? []).flatMap((item) => [...(item.role === null ? [] : [item.role]), ...roles(item.submenu)]);
+  const runtime = headless();
+  assert.equal(runtime.desktop.menus.getApplicationMenu(), null);
+  await runtime.app.whenReady();
+  assert.ok(["reload", "forceReload", "toggleDevTools"].every((role) => roles(runtime.desktop.menus.getApplicationMenu()).includes(role)));
+  assert.equal(runtime.control.desktop.menus.defaultMenuInstalled(), true);
+  const early = headless();
+  early.desktop.menus.setApplicationMenu(null);
+  await early.app.whenReady();
+  assert.equal(early.desktop.menus.getApplicationMenu(), null);
+  assert.equal(early.control.desktop.menus.defaultMenuInstalled(), false);
+});
+
 test("menus: a checkbox click toggles and reports its state; roles quit and show About; ids are found in submenus", async () => {
   const runtime = headless();
   const clicks: boolean[] = [];
@@ -271,5 +286,19 @@ test("a user data folder the lock cannot live in refuses the lock instead of thr
     assert.equal(runtime.app.requestSingleInstanceLock(), false);
   } finally {
     await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("the launcher count: macOS always, Linux only where the launcher shows one, never Windows", () => {
+  const rows = [
+    [{ platform: "darwin" }, true, 3],
+    [{ platform: "linux" }, false, 0],
+    [{ platform: "linux", launcherCount: true }, true, 3],
+    [{ platform: "win32" }, false, 0],
+  ] as const;
+  for (const [options, answer, count] of rows) {
+    const { badge } = headless(options).desktop;
+    assert.equal(badge.setBadgeCount(3), answer, JSON.stringify(options));
+    assert.equal(badge.getBadgeCount(), count, JSON.stringify(options));
   }
 });

@@ -89,7 +89,7 @@ test("cookie store: set, match by URL, overwrite and remove with their change ca
   assert.deepEqual(changes, ["a:inserted:false", "a:overwrite:true", "a:inserted:false", "b:inserted:false", "a:explicit:true"]);
 });
 
-test("an overwrite names what it changed, in the engine's causes: nothing, everything but the value, or the value", async (t) => {
+test("an overwrite removes the old cookie as an overwrite; the new one's insertion names what changed: nothing, all but the value, or the value", async (t) => {
   const web = headlessWeb(await tempDir(t));
   const jar = web.sessions.fromPartition("persist:a").cookies;
   const changes: string[] = [];
@@ -102,8 +102,8 @@ test("an overwrite names what it changed, in the engine's causes: nothing, every
   await jar.set({ ...base, value: "2", expirationDate: 1 });
   assert.deepEqual(changes, [
     "1:inserted:false",
-    "1:inserted-no-change-overwrite:true", "1:inserted:false",
-    "1:inserted-no-value-change-overwrite:true", "1:inserted:false",
+    "1:overwrite:true", "1:inserted-no-change-overwrite:false",
+    "1:overwrite:true", "1:inserted-no-value-change-overwrite:false",
     "1:overwrite:true", "2:inserted:false",
     "2:expired-overwrite:true",
   ]);
@@ -525,4 +525,18 @@ test("a download replaces a link planted at its target, never writes through it,
   assert.equal(await readFile(join(downloads, "notes.txt"), "utf8"), "downloaded");
   assert.equal(await readFile(elsewhere, "utf8"), "kept");
   assert.deepEqual(await readdir(downloads), ["notes.txt"]);
+});
+
+test("a partition folder planted as a link out of the user data folder takes no cookie file", { skip: process.platform === "win32" }, async (t) => {
+  const dir = await tempDir(t);
+  const outside = join(dir, "outside");
+  const userData = join(dir, "ud");
+  await mkdir(outside);
+  await mkdir(userData);
+  await symlink(outside, join(userData, "Partitions"));
+  const web = headlessWeb(userData);
+  const cookies = web.sessions.fromPartition("persist:vesperlyn").cookies;
+  await cookies.set({ url: "https://app.example.com/", name: "a", value: "1", expirationDate: 4_000_000_000 });
+  await assert.rejects(cookies.flushStore(), /not a folder of its own/);
+  assert.deepEqual(await readdir(outside), []);
 });

@@ -64,7 +64,25 @@ test("the first paint makes a window ready to show; one built not to paint while
   waiting.show();
   assert.deepEqual(seenB, ["show", "focus", "ready-to-show"]);
   painting.page.firstPaint();
-  assert.deepEqual(seenA, ["ready-to-show"], "once per window");
+  assert.deepEqual(seenA, ["ready-to-show"], "once per document");
+  await painting.page.loadURL(`${server.origin}/app?again`);
+  painting.page.firstPaint();
+  assert.deepEqual(seenA, ["ready-to-show", "ready-to-show"], "and again for the next main-frame document");
+});
+
+test("visibility as the engine has it: a minimized window is not visible; maximize shows without focusing", async (t) => {
+  const web = headlessWeb(await tempDir(t));
+  const win = web.windows.create({ show: false });
+  const other = web.windows.create({});
+  win.maximize();
+  assert.equal(win.isVisible(), true);
+  assert.equal(win.isFocused(), false);
+  assert.equal(web.windows.focused(), other);
+  win.minimize();
+  assert.equal(win.isMinimized(), true);
+  assert.equal(win.isVisible(), false);
+  win.restore();
+  assert.equal(win.isVisible(), true);
 });
 
 test("close is cancellable; a real close destroys the page and forgets the window", async (t) => {

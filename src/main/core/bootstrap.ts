@@ -225,6 +225,10 @@ export function bootstrap(top: HubTopLevel): ShellHub {
   app.on("window-all-closed", () => quit.onAllWindowsClosed());
   app.on("before-quit", (event) => quit.onBeforeQuit(event));
 
+  // The platform's default menu (Reload, Force Reload, developer tools) would come at ready and stay until
+  // the shell's own; set none before then, so no window ever reaches it (the shell's menu replaces it).
+  runtime.desktop.menus.setApplicationMenu(null);
+
   app
     .whenReady()
     .then(() => runReadyWiring(hub))

@@ -96,9 +96,10 @@ export function createIpcHandlerDeps(ctx: ReadyContext, win: AppWindow): IpcHand
       if (notifier === null) return false;
       return notifier({ title: payload.title, body: payload.body ?? "" }, () => {
         // The asking page's window comes forward, or the main window once that one is gone.
-        const asking = sender.isDestroyed() ? null : runtime.windows.fromPage(sender);
+        const asking = hub.windowOf(sender);
         const target = asking && !asking.isDestroyed() ? asking : hub.getMainWindow();
         if (!target || target.isDestroyed()) return;
+        // A hidden test run brings nothing forward.
         if (hub.testMode?.hidden) {
           log("window-reveal-skipped", { via: "notification" });
           return;

@@ -1,10 +1,10 @@
 // The local error log: JSON lines in a few rotated files under the user data folder. Every write is
 // synchronous, so the line of a failure is on disk before anything else runs, even if the process dies next.
 // The rotation plan is pure; the writer re-reads the sizes from disk at every write and keeps no state.
-import { lstatSync, mkdirSync, renameSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { lstatSync, renameSync, rmSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { errorText, LOG_PREFIX } from "./shellLog.js";
-import { appendLogFileSync, regularFileSizeSync } from "./stateFile.js";
+import { appendLogFileSync, ownFolderSync, regularFileSizeSync } from "./stateFile.js";
 
 export const LOG_DIR_NAME = "logs";
 export const LOG_BASE_NAME = "shell-errors";
@@ -99,7 +99,8 @@ export function createRotatingLog(options: RotatingLogOptions): RotatingLog {
   function write(entry: Readonly<Record<string, unknown>>): void {
     try {
       const line = `${JSON.stringify({ ts: now().toISOString(), ...entry })}\n`;
-      mkdirSync(dir, { recursive: true });
+      // The log folder is a folder of the user data folder's own, never a planted link out of it.
+      ownFolderSync(dirname(dir), basename(dir));
       const plan = planRotation({ base, currentBytes: currentSize(), lineBytes: Buffer.byteLength(line, "utf8"), maxBytes, keep });
       if (plan.remove !== null) rmSync(join(dir, plan.remove), { force: true });
       for (const [from, to] of plan.renames) {

@@ -4,10 +4,12 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { createRotatingLog } from "./rotatingLog.js";
 import {
   FILE_TOO_LARGE,
   NOT_REGULAR_FILE,
   appendLogFileSync,
+  ownFolderSync,
   readStateFile,
   readStateFileSync,
   regularFileSizeSync,
@@ -157,5 +159,27 @@ describe("writing in place and appending", { skip: !POSIX }, () => {
     assert.equal(regularFileSizeSync(join(dir, "none.log")), 0);
     symlinkSync(outside, join(dir, "linked.log"));
     assert.throws(() => regularFileSizeSync(join(dir, "linked.log")), (err) => codeOf(err) === NOT_REGULAR_FILE);
+  });
+});
+
+describe("folders the shell makes below the user data folder", { skip: !POSIX }, () => {
+  test("are made where missing and refused where a link or a file stands in their place", () => {
+    const dir = folder();
+    assert.equal(ownFolderSync(dir, "Partitions", "vesperlyn"), join(dir, "Partitions", "vesperlyn"));
+    assert.equal(lstatSync(join(dir, "Partitions", "vesperlyn")).isDirectory(), true);
+    symlinkSync(join(root, "outside"), join(dir, "logs"));
+    assert.throws(() => ownFolderSync(dir, "logs"), (err) => codeOf(err) === NOT_REGULAR_FILE);
+    writeFileSync(join(dir, "Other"), "");
+    assert.throws(() => ownFolderSync(dir, "Other", "x"));
+  });
+
+  test("a logs folder linked out of the user data folder takes no error line", () => {
+    const dir = folder();
+    symlinkSync(join(root, "outside"), join(dir, "logs"));
+    const warnings: string[] = [];
+    createRotatingLog({ dir: join(dir, "logs"), warn: (text) => warnings.push(text) }).write({ kind: "crash", message: "boom" });
+    assert.deepEqual(readdirSync(join(root, "outside")), ["victim.txt"]);
+    assert.equal(warnings.length, 1);
+    assert.match(warnings[0], /error log write failed: ENOTREGULAR: not a folder of its own/);
   });
 });

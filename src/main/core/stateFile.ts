@@ -15,6 +15,7 @@ import {
   fstatSync,
   ftruncateSync,
   lstatSync,
+  mkdirSync,
   openSync,
   readSync,
   renameSync,
@@ -22,6 +23,7 @@ import {
   writeSync,
 } from "node:fs";
 import { lstat, open, rename, rm, type FileHandle } from "node:fs/promises";
+import { join } from "node:path";
 
 /** The largest state file that is read: anything bigger is no file the shell wrote. */
 export const STATE_FILE_MAX_BYTES = 1_048_576;
@@ -240,4 +242,20 @@ export function regularFileSizeSync(path: string): number {
   }
   assertRegular(stats, path);
   return stats.size;
+}
+
+/**
+ * Makes the folders `parts` below `base` where missing and answers the innermost. Each must be a folder of
+ * its own, never a link: a planted link in their place would carry every file written there out of `base`.
+ * (`base` itself, the user data folder, may be a link its owner chose.)
+ */
+export function ownFolderSync(base: string, ...parts: string[]): string {
+  let current = base;
+  for (const part of parts) {
+    current = join(current, part);
+    mkdirSync(current, { recursive: true });
+    const stats = lstatSync(current);
+    if (!stats.isDirectory()) throw refusal(NOT_REGULAR_FILE, `${NOT_REGULAR_FILE}: not a folder of its own: ${current}`);
+  }
+  return current;
 }

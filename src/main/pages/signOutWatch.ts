@@ -11,12 +11,12 @@ export const SETTLE_MS = 1_500;
 /** Why the sign-out clean-up runs; the recent items and the media cache log it. */
 export type SignOutReason = "signed-out-at-start" | "sign-out" | "reset";
 
-/** Removals that leave a live cookie behind: a refresh writes the cookie anew. An already-expired rewrite is a deletion. */
-const REFRESH_CAUSES: ReadonlySet<CookieChangeCause> = new Set<CookieChangeCause>([
-  "overwrite",
-  "inserted-no-change-overwrite",
-  "inserted-no-value-change-overwrite",
-]);
+/**
+ * Removals that leave a live cookie behind: a refresh writes the cookie anew, and the engine reports the old
+ * one's removal as "overwrite" (the new one's insertion carries the finer causes, never as a removal). An
+ * already-expired rewrite ("expired-overwrite") is a deletion.
+ */
+const REFRESH_CAUSES: ReadonlySet<CookieChangeCause> = new Set<CookieChangeCause>(["overwrite"]);
 
 export interface SignOutTimers {
   setTimeout(callback: () => void, ms: number): unknown;

@@ -398,6 +398,10 @@ export function createDownloadPipeline(options: DownloadPipelineOptions) {
   return Object.freeze({
     start, control, handleEvent, markAllPaused, resumedAll, agentDown, agentBack,
     records: (): PageTransfer[] => [...records.values()].map((r) => r.page),
+    anyMoving: (): boolean => {
+      for (const record of records.values()) if (isMovingState(record.page.state)) return true;
+      return false;
+    },
     folderOf: (id: string): string | null => records.get(id)?.targetDir ?? null,
   });
 }

@@ -18,7 +18,7 @@ import {
   type PageTransfer, type TransferResult, type TransfersStatus,
 } from "./transferRecords.js";
 import {
-  checkSpeedLimits, checkTransferId, isLocalAbsolutePath, isMovingState, keepNameAvailable, transferControlAvailable,
+  checkSpeedLimits, checkTransferId, isLocalAbsolutePath, keepNameAvailable, transferControlAvailable,
   transfersAvailable, uploadSessionAvailable, type SpeedLimits,
 } from "./transferRules.js";
 import { createUploads } from "./uploads.js";
@@ -103,6 +103,7 @@ export function createTransfers(options: TransfersOptions): TransferManager {
   }
 
   function callListeners(): void {
+    if (listeners.size === 0) return;
     for (const listener of [...listeners]) {
       try {
         listener();
@@ -122,9 +123,10 @@ export function createTransfers(options: TransfersOptions): TransferManager {
     callListeners();
   }
 
+  // The push copies what it sends, as every message to a page does: no second copy here.
   function emit(record: PageTransfer): void {
     if (disposed) return;
-    options.sendToPage("event", copyTransfer(record));
+    options.sendToPage("event", record);
     session.transfersChanged();
     callListeners();
   }
@@ -322,7 +324,7 @@ export function createTransfers(options: TransfersOptions): TransferManager {
     setSpeedLimits,
     list,
     status,
-    active: () => uploads.records().some((r) => isMovingState(r.state)) || downloads.records().some((r) => isMovingState(r.state)),
+    active: () => uploads.anyMoving() || downloads.anyMoving(),
     snapshot,
     onChange: (listener: () => void) => {
       listeners.add(listener);

@@ -12,7 +12,7 @@ import {
   agentFailure, copyTransfer, failure, newUploadRecord, SIGN_IN_MESSAGE, success, UNAVAILABLE_MESSAGE,
   type PageTransfer, type TransferResult,
 } from "./transferRecords.js";
-import { checkStartUpload, checkTransferId, keepNameAvailable, pageFile, uploadSessionAvailable, uploadStateToPage } from "./transferRules.js";
+import { checkStartUpload, isMovingState, keepNameAvailable, pageFile, uploadSessionAvailable, uploadStateToPage } from "./transferRules.js";
 
 /** What the manager lends its two halves. */
 export interface TransferGate {
@@ -49,7 +49,8 @@ type UploadEvent = Extract<TransferEvent, { event: "uploadProgress" | "uploadSta
 
 const CONTROL_METHODS = { cancel: "cancelUpload", pause: "pauseUpload", resume: "resumeUpload" } as const;
 
-export const isUploadId = (value: unknown): value is string => checkTransferId(value).ok && (value as string).startsWith("up-");
+const UPLOAD_ID = /^up-[A-Za-z0-9_-]{1,60}$/;
+export const isUploadId = (value: unknown): value is string => typeof value === "string" && UPLOAD_ID.test(value);
 
 function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
@@ -60,7 +61,14 @@ export function createUploads({ agent, session, registry, log, gate }: UploadsOp
   const records = new Map<string, UploadRecord>();
   const early = new Map<string, EarlyUpload>();
   const toResume = new Set<string>();
+  // The ids of uploads in a moving state, kept as states change: `active` is asked at every event.
+  const moving = new Set<string>();
   let startsInFlight = 0;
+
+  function track(page: PageTransfer): void {
+    if (isMovingState(page.state)) moving.add(page.transferId);
+    else moving.delete(page.transferId);
+  }
 
   /** Applies one event to a record; answers the fields it set. */
   function apply(page: PageTransfer, event: UploadEvent): Array<keyof PageTransfer> {
@@ -77,11 +85,12 @@ export function createUploads({ agent, session, registry, log, gate }: UploadsOp
   }
 
   function handleEvent(event: UploadEvent): void {
-    if (!isUploadId(event.uploadId)) {
+    // Records hold only well-formed ids: an id is checked when no record has it.
+    const record = records.get(event.uploadId);
+    if (!record && !isUploadId(event.uploadId)) {
       gate.badLine(event.event);
       return;
     }
-    const record = records.get(event.uploadId);
     if (!record) {
       // Kept only while a start is in flight: it may be this upload's, whose answer is still on its way.
       if (startsInFlight === 0) return;
@@ -94,6 +103,7 @@ export function createUploads({ agent, session, registry, log, gate }: UploadsOp
       return;
     }
     apply(record.page, event);
+    track(record.page);
     gate.emit(record.page);
     if (record.page.state === "failed") recover(record).catch((err: unknown) => log("transfer-error", { stage: "resumeUpload", message: errorText(err) }));
   }
@@ -167,6 +177,7 @@ export function createUploads({ agent, session, registry, log, gate }: UploadsOp
     record.page.fileName = started.fileName;
     if (record.page.state === "completed") record.page.bytesDone = record.page.bytesTotal;
     records.set(id, record);
+    track(record.page);
     log("transfer-started", { kind: "upload", transferId: id });
     gate.emit(record.page);
     if (record.page.state === "failed") recover(record).catch((err: unknown) => log("transfer-error", { stage: "resumeUpload", message: errorText(err) }));
@@ -184,6 +195,7 @@ export function createUploads({ agent, session, registry, log, gate }: UploadsOp
       // An upload of an earlier run, which the agent's list shows: its events fill in the rest.
       record = { page: newUploadRecord(id), recovered: false };
       records.set(id, record);
+      track(record.page);
     }
     if (op === "resume") record.recovered = false;
     return success(copyTransfer(record.page));
@@ -207,13 +219,12 @@ export function createUploads({ agent, session, registry, log, gate }: UploadsOp
       }
       if (credentials !== null && row.apiOrigin !== credentials.apiOrigin) continue;
       const earlier = records.get(row.uploadId);
-      records.set(row.uploadId, {
-        page: {
-          transferId: row.uploadId, kind: "upload", state: uploadStateToPage(row.state), fileName: row.fileName, bytesDone: row.bytesDone,
-          bytesTotal: row.size, filesDone: null, filesTotal: null, error: earlier?.page.error ?? null, file: null,
-        },
-        recovered: earlier?.recovered ?? false,
-      });
+      const page: PageTransfer = {
+        transferId: row.uploadId, kind: "upload", state: uploadStateToPage(row.state), fileName: row.fileName, bytesDone: row.bytesDone,
+        bytesTotal: row.size, filesDone: null, filesTotal: null, error: earlier?.page.error ?? null, file: null,
+      };
+      records.set(row.uploadId, { page, recovered: earlier?.recovered ?? false });
+      track(page);
     }
     return success(true);
   }
@@ -224,6 +235,7 @@ export function createUploads({ agent, session, registry, log, gate }: UploadsOp
       if (state !== "preparing" && state !== "running" && state !== "pausing" && state !== "completing") continue;
       if (state === "running" || state === "completing") toResume.add(record.page.transferId);
       record.page.state = "interrupted";
+      track(record.page);
       gate.emit(record.page);
     }
   }
@@ -243,6 +255,7 @@ export function createUploads({ agent, session, registry, log, gate }: UploadsOp
 
   function forgetAll(): void {
     records.clear();
+    moving.clear();
     early.clear();
     toResume.clear();
   }
@@ -250,5 +263,6 @@ export function createUploads({ agent, session, registry, log, gate }: UploadsOp
   return Object.freeze({
     start, control, list, handleEvent, agentDown, resumeAfterRestart, forgetAll,
     records: (): PageTransfer[] => [...records.values()].map((r) => r.page),
+    anyMoving: (): boolean => moving.size > 0,
   });
 }

@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { app, protocol, shell } from "electron";
 import { createNodeCompileCache } from "../compileCache.js";
 import { listen } from "./guard.js";
+import { hasTaskbarDetails } from "./mapping.js";
 import type { AppEvents, AppPathName, CancellableEvent, RuntimeApp, RuntimePlatform, Unsubscribe } from "../types.js";
 
 function cancellable(event: { preventDefault(): void; defaultPrevented?: boolean }): CancellableEvent {
@@ -125,7 +126,9 @@ export function bindElectronApp(): RuntimeApp {
       ),
     showItemInFolder: (path: string) => shell.showItemInFolder(path),
     openPath: (path: string) => shell.openPath(path),
-    setAppUserModelId: (id: string) => app.setAppUserModelId(id),
+    setAppUserModelId: (id: string) => {
+      if (hasTaskbarDetails(process.platform as RuntimePlatform)) app.setAppUserModelId(id);
+    },
     getLoginItemSettings: (query) => {
       const reported = app.getLoginItemSettings(
         query === undefined

@@ -16,6 +16,8 @@ import {
 } from "electron";
 import type {
   DesktopServices,
+  DialogRequest,
+  DialogResponder,
   JumpListCategory,
   MessageBoxOptions,
   NotificationEvents,
@@ -25,12 +27,15 @@ import type {
   RuntimeImage,
   RuntimeMenu,
   RuntimeNotification,
+  RuntimePlatform,
   RuntimeTray,
   TrayEvents,
   Unsubscribe,
   WindowServices,
 } from "../types.js";
+import { messageBoxAnswer, openDialogAnswer, saveDialogAnswer } from "../dialogAnswers.js";
 import { listen } from "./guard.js";
+import { badgeCountSupported } from "./mapping.js";
 import { createElectronMenus, toBrowserWindow } from "./menus.js";
 import { toNativeImage } from "./web/registry.js";
 
@@ -136,7 +141,9 @@ export function bindElectronDesktop({ windows }: { readonly windows: () => Windo
     const release = (): void => {
       shownNotifications.delete(notification);
     };
-    notification.on("close", release);
+    // On Windows a toast that timed out went to the Action Center and reports "close", yet its later click
+    // still arrives: it stays referenced there until it is replaced by newer ones or closed by the shell.
+    if (process.platform !== "win32") notification.on("close", release);
     notification.on("failed", release);
     return Object.freeze({
       title: options.title,
@@ -152,6 +159,13 @@ export function bindElectronDesktop({ windows }: { readonly windows: () => Windo
       on,
     });
   }
+
+  // A test run on a real desktop has nobody at it: there, and wherever a responder is set, dialogs are
+  // answered as on the headless runtime (the responder's answer, else the cancel answer), never shown.
+  let responder: DialogResponder | null = null;
+  const testRun = process.env.VY_DESKTOP_TEST === "1" && !app.isPackaged;
+  const unattended = (): boolean => responder !== null || testRun;
+  const askResponder = async (request: DialogRequest): Promise<unknown> => (responder === null ? null : await responder(request));
 
   const dock = app.dock;
   const desktop: DesktopServices = {
@@ -177,11 +191,12 @@ export function bindElectronDesktop({ windows }: { readonly windows: () => Windo
             hide: () => dock.hide(),
           }),
     badge: ({
-      setBadgeCount: (count: number) => app.setBadgeCount(count),
+      setBadgeCount: (count: number) => badgeCountSupported(process.platform as RuntimePlatform) && app.setBadgeCount(count),
       getBadgeCount: () => app.getBadgeCount(),
     }),
     dialogs: ({
       showMessageBox: async (options, parent = null) => {
+        if (unattended()) return messageBoxAnswer(options, await askResponder({ kind: "messageBox", options, parent }));
         const window = toBrowserWindow(parent);
         const answer = await (window === null
           ? dialog.showMessageBox(messageBoxOptions(options))
@@ -189,6 +204,7 @@ export function bindElectronDesktop({ windows }: { readonly windows: () => Windo
         return { response: answer.response, checkboxChecked: answer.checkboxChecked };
       },
       showOpenDialog: async (options, parent = null) => {
+        if (unattended()) return openDialogAnswer(await askResponder({ kind: "openDialog", options, parent }));
         const window = toBrowserWindow(parent);
         const settings: Electron.OpenDialogOptions = {
           ...(options.title === undefined ? {} : { title: options.title }),
@@ -200,6 +216,7 @@ export function bindElectronDesktop({ windows }: { readonly windows: () => Windo
         return { canceled: answer.canceled, filePaths: answer.filePaths };
       },
       showSaveDialog: async (options, parent = null) => {
+        if (unattended()) return saveDialogAnswer(await askResponder({ kind: "saveDialog", options, parent }));
         const window = toBrowserWindow(parent);
         const settings: Electron.SaveDialogOptions = {
           ...(options.title === undefined ? {} : { title: options.title }),
@@ -210,8 +227,9 @@ export function bindElectronDesktop({ windows }: { readonly windows: () => Windo
         const answer = await (window === null ? dialog.showSaveDialog(settings) : dialog.showSaveDialog(window, settings));
         return { canceled: answer.canceled, filePath: answer.filePath ?? "" };
       },
-      // A person answers dialogs here.
-      setDialogResponder: () => undefined,
+      setDialogResponder: (next) => {
+        responder = next;
+      },
     }),
     powerMonitor: ({
       on: <K extends keyof PowerMonitorEvents>(event: K, listener: PowerMonitorEvents[K]) =>

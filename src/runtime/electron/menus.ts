@@ -1,7 +1,8 @@
 // Menus on the real runtime's `Menu`: a contract template becomes the runtime's template, and a built menu
 // is wrapped once so that `getApplicationMenu` gives back the same object.
-import { BrowserWindow, Menu, type MenuItem, type MenuItemConstructorOptions } from "electron";
+import { BrowserWindow, Menu, webContents, type MenuItem, type MenuItemConstructorOptions } from "electron";
 import type { AppWindow, MenuItemTemplate, MenuServices, PopupOptions, RuntimeMenu, RuntimeMenuItem, WindowServices } from "../types.js";
+import { contractItemType, contractRole, itemAction } from "./mapping.js";
 
 export interface ElectronMenuDeps {
   /** The window half, to turn the runtime's window back into the contract's. */
@@ -27,12 +28,13 @@ export function createElectronMenus({ windows }: ElectronMenuDeps): ElectronMenu
   }
 
   function toTemplate(item: MenuItemTemplate): MenuItemConstructorOptions {
-    const click = item.click;
+    const action = itemAction(item);
+    const click = action === "click" ? item.click : undefined;
     return {
       ...(item.id === undefined ? {} : { id: item.id }),
       ...(item.label === undefined ? {} : { label: item.label }),
       ...(item.type === undefined ? {} : { type: item.type }),
-      ...(item.role === undefined ? {} : { role: item.role }),
+      ...(action === "role" && item.role !== undefined ? { role: item.role } : {}),
       ...(item.accelerator === undefined ? {} : { accelerator: item.accelerator }),
       ...(item.registerAccelerator === undefined ? {} : { registerAccelerator: item.registerAccelerator }),
       ...(item.checked === undefined ? {} : { checked: item.checked }),
@@ -58,8 +60,8 @@ export function createElectronMenus({ windows }: ElectronMenuDeps): ElectronMenu
     return Object.freeze({
       id: item.id === "" ? null : item.id,
       label: item.label,
-      type: item.type === "radio" || item.type === "header" || item.type === "palette" ? "normal" : item.type,
-      role: (item.role ?? null) as RuntimeMenuItem["role"],
+      type: contractItemType(item.type),
+      role: contractRole(item.role),
       accelerator: item.accelerator === undefined ? null : String(item.accelerator),
       get checked() {
         return item.checked;
@@ -67,7 +69,13 @@ export function createElectronMenus({ windows }: ElectronMenuDeps): ElectronMenu
       enabled: item.enabled,
       visible: item.visible,
       submenu: item.submenu === undefined ? null : wrap(item.submenu),
-      click: (window?: AppWindow | null) => item.click(undefined, toBrowserWindow(window) ?? undefined),
+      // As the runtime calls it for a person's click: the window, then the page a page-backed role acts on.
+      click: (window?: AppWindow | null) => {
+        const target = window === undefined ? BrowserWindow.getFocusedWindow() : toBrowserWindow(window);
+        const focused = webContents.getFocusedWebContents();
+        const page = target === null ? focused : focused !== null && BrowserWindow.fromWebContents(focused) === target ? focused : target.webContents;
+        item.click(undefined, target ?? undefined, page ?? undefined);
+      },
     });
   }
 

@@ -56,6 +56,8 @@ export interface HeadlessDesktopOptions {
   readonly menuHooks: MenuHooks;
   /** Opens a settings URL the way the system browser opener does (it records, never opens). */
   readonly openExternal: (url: string) => Promise<boolean>;
+  /** Linux: the desktop's launcher shows a count (a Unity launcher with the application's desktop file). */
+  readonly launcherCount?: boolean;
 }
 
 export interface HeadlessDesktopControl {
@@ -148,7 +150,7 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
   desktop: DesktopServices;
   control: HeadlessDesktopControl;
 } {
-  const menus = createHeadlessMenus(options.menuHooks);
+  const menus = createHeadlessMenus(options.menuHooks, options.platform);
   const dialogs = createHeadlessDialogs();
   const screen = createHeadlessScreen();
   const power = createEventHub<PowerMonitorEvents>();
@@ -269,7 +271,8 @@ export function createHeadlessDesktop(options: HeadlessDesktopOptions): {
     dock,
     badge: Object.freeze({
       setBadgeCount: (count: number) => {
-        if (options.platform === "win32") return false;
+        // Windows has no launcher count; a Linux launcher shows one only where the desktop supports it.
+        if (options.platform === "win32" || (options.platform === "linux" && options.launcherCount !== true)) return false;
         badgeCount = Math.max(0, Math.floor(count));
         return true;
       },

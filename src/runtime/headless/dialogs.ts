@@ -1,22 +1,7 @@
 // Dialogs where nobody can click: a responder answers them, and without one every dialog gets its
 // cancel answer, so an unattended run never hangs on a question.
-import type {
-  DialogRequest,
-  DialogResponder,
-  DialogServices,
-  MessageBoxOptions,
-  MessageBoxResult,
-  OpenDialogResult,
-  SaveDialogResult,
-} from "../types.js";
-
-/** The button that closing the box answers: `cancelId`, else the first "Cancel" or "No" button, else 0. */
-export function cancelAnswer(options: MessageBoxOptions): number {
-  if (options.cancelId !== undefined) return options.cancelId;
-  const buttons = options.buttons ?? [];
-  const named = buttons.findIndex((label) => /^(cancel|no)$/i.test(label.replace(/&/g, "").trim()));
-  return named >= 0 ? named : 0;
-}
+import { messageBoxAnswer, openDialogAnswer, saveDialogAnswer } from "../dialogAnswers.js";
+import type { DialogRequest, DialogResponder, DialogServices } from "../types.js";
 
 export interface HeadlessDialogControl {
   /** Every dialog asked so far, in order. */
@@ -33,22 +18,9 @@ export function createHeadlessDialogs(): { dialogs: DialogServices; control: Hea
   }
 
   const dialogs: DialogServices = {
-    async showMessageBox(options, parent = null) {
-      const answer = (await ask({ kind: "messageBox", options, parent })) as Partial<MessageBoxResult> | null;
-      const fallback = { response: cancelAnswer(options), checkboxChecked: options.checkboxChecked ?? false };
-      if (answer === null || typeof answer.response !== "number") return fallback;
-      return { response: answer.response, checkboxChecked: answer.checkboxChecked ?? fallback.checkboxChecked };
-    },
-    async showOpenDialog(options, parent = null) {
-      const answer = (await ask({ kind: "openDialog", options, parent })) as Partial<OpenDialogResult> | null;
-      if (answer === null || !Array.isArray(answer.filePaths)) return { canceled: true, filePaths: [] };
-      return { canceled: answer.canceled ?? answer.filePaths.length === 0, filePaths: [...answer.filePaths] };
-    },
-    async showSaveDialog(options, parent = null) {
-      const answer = (await ask({ kind: "saveDialog", options, parent })) as Partial<SaveDialogResult> | null;
-      if (answer === null || typeof answer.filePath !== "string" || answer.filePath === "") return { canceled: true, filePath: "" };
-      return { canceled: answer.canceled ?? false, filePath: answer.canceled === true ? "" : answer.filePath };
-    },
+    showMessageBox: async (options, parent = null) => messageBoxAnswer(options, await ask({ kind: "messageBox", options, parent })),
+    showOpenDialog: async (options, parent = null) => openDialogAnswer(await ask({ kind: "openDialog", options, parent })),
+    showSaveDialog: async (options, parent = null) => saveDialogAnswer(await ask({ kind: "saveDialog", options, parent })),
     setDialogResponder: (next) => {
       responder = next;
     },

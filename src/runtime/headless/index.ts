@@ -46,6 +46,8 @@ export interface HeadlessRuntimeOptions {
    * else would paint); off for in-process tests, which call `firstPaint()` themselves.
    */
   readonly autoFirstPaint?: boolean;
+  /** Linux: the desktop's launcher shows the application's count; false by default, as on most desktops. */
+  readonly launcherCount?: boolean;
   /** How long a page load may take before it fails as timed out. */
   readonly loadTimeoutMs?: number;
 }
@@ -130,11 +132,13 @@ export function createHeadlessRuntime(options: HeadlessRuntimeOptions = {}): Hea
     windows: () => web?.hooks ?? NO_WINDOWS,
     beforeExit: () => web?.shutdown() ?? Promise.resolve(),
     onReady: () => {
+      desktopControl.menus.installDefaultMenu();
       if (web) serveAutomation(app, web);
     },
   });
   const { desktop, control: desktopControl } = createHeadlessDesktop({
     platform,
+    launcherCount: options.launcherCount ?? false,
     openExternal: app.openExternal,
     menuHooks: {
       focusedWindow: () => web?.windows.focused() ?? null,

@@ -26,6 +26,33 @@ export interface HeadlessMenu extends RuntimeMenu {
 
 export interface HeadlessMenuControl {
   popups(): readonly { menu: HeadlessMenu; options: PopupOptions }[];
+  /**
+   * What the platform does at ready: without an application menu set before then, the runtime's own
+   * default one (with Reload, Force Reload and Toggle Developer Tools) becomes the application menu.
+   */
+  installDefaultMenu(): void;
+  /** Whether the default menu was ever the application menu. */
+  defaultMenuInstalled(): boolean;
+}
+
+/** The runtime's default application menu, as it builds it for a program that set none before ready. */
+export function defaultMenuTemplate(platform: string): readonly MenuItemTemplate[] {
+  const mac = platform === "darwin";
+  return [
+    ...(mac ? [{ label: "App", role: "appMenu" as const, submenu: [{ role: "about" as const }, { role: "hide" as const }, { role: "hideOthers" as const }, { role: "quit" as const }] }] : []),
+    { label: "File", role: "fileMenu", submenu: [mac ? { role: "close" } : { role: "quit" }] },
+    { label: "Edit", role: "editMenu", submenu: [{ role: "undo" }, { role: "redo" }, { type: "separator" }, { role: "cut" }, { role: "copy" }, { role: "paste" }, { role: "selectAll" }] },
+    {
+      label: "View",
+      role: "viewMenu",
+      submenu: [
+        { label: "Reload", role: "reload" }, { label: "Force Reload", role: "forceReload" }, { label: "Toggle Developer Tools", role: "toggleDevTools" },
+        { type: "separator" }, { role: "resetZoom" }, { role: "zoomIn" }, { role: "zoomOut" }, { type: "separator" }, { role: "togglefullscreen" },
+      ],
+    },
+    { label: "Window", role: "windowMenu", submenu: [{ role: "minimize" }, { role: "close" }] },
+    { label: "Help", role: "help", submenu: [] },
+  ];
 }
 
 function itemType(template: MenuItemTemplate): RuntimeMenuItem["type"] {
@@ -33,8 +60,9 @@ function itemType(template: MenuItemTemplate): RuntimeMenuItem["type"] {
   return template.submenu !== undefined ? "submenu" : "normal";
 }
 
-export function createHeadlessMenus(hooks: MenuHooks): { menus: MenuServices; control: HeadlessMenuControl } {
+export function createHeadlessMenus(hooks: MenuHooks, platform = "linux"): { menus: MenuServices; control: HeadlessMenuControl } {
   let applicationMenu: RuntimeMenu | null = null;
+  let menuSet = false;
   const popups: { menu: HeadlessMenu; options: PopupOptions }[] = [];
 
   function buildItem(template: MenuItemTemplate): RuntimeMenuItem {
@@ -109,9 +137,19 @@ export function createHeadlessMenus(hooks: MenuHooks): { menus: MenuServices; co
   const menus: MenuServices = {
     buildFromTemplate: build,
     setApplicationMenu: (menu) => {
+      menuSet = true;
       applicationMenu = menu;
     },
     getApplicationMenu: () => applicationMenu,
   };
-  return { menus: Object.freeze(menus), control: Object.freeze({ popups: () => [...popups] }) };
+  let defaultInstalled = false;
+  const installDefaultMenu = (): void => {
+    if (menuSet) return;
+    defaultInstalled = true;
+    applicationMenu = build(defaultMenuTemplate(platform));
+  };
+  return {
+    menus: Object.freeze(menus),
+    control: Object.freeze({ popups: () => [...popups], installDefaultMenu, defaultMenuInstalled: () => defaultInstalled }),
+  };
 }

@@ -173,7 +173,10 @@ export interface DockServices {
   hide(): void;
 }
 
-/** The count on the application's launcher icon (Linux Unity launchers, macOS Dock); false when unsupported. */
+/**
+ * The count on the application's launcher icon (Linux Unity launchers, macOS Dock); false when unsupported:
+ * always on Windows (whose taskbar overlay is the window's overlay icon), and on a Linux desktop without one.
+ */
 export interface BadgeServices {
   setBadgeCount(count: number): boolean;
   getBadgeCount(): number;
@@ -235,7 +238,10 @@ export interface DialogServices {
   showMessageBox(options: MessageBoxOptions, parent?: AppWindow | null): Promise<MessageBoxResult>;
   showOpenDialog(options: OpenDialogOptions, parent?: AppWindow | null): Promise<OpenDialogResult>;
   showSaveDialog(options: SaveDialogOptions, parent?: AppWindow | null): Promise<SaveDialogResult>;
-  /** Sets who answers dialogs where nobody can click; null restores the default answers. The real runtime ignores it. */
+  /**
+   * Sets who answers dialogs where nobody can click (tests, a test run); null restores the default answers.
+   * While one is set, no dialog is shown on either runtime.
+   */
   setDialogResponder(responder: DialogResponder | null): void;
 }
 

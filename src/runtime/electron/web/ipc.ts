@@ -21,13 +21,19 @@ export function bindIpc(registry: WebRegistry): IpcServices {
       };
     },
     onSync: (channel, listener) => {
+      // The runtime takes one reply per question: the first value set is the answer, later ones are dropped.
       const fn = (e: IpcMainEvent, ...args: unknown[]) => {
+        let answered = false;
+        let answer: unknown;
         const event: IpcSyncEvent = {
           ...messageEvent(e, registry),
           get returnValue() {
-            return e.returnValue as unknown;
+            return answer;
           },
           set returnValue(value: unknown) {
+            if (answered) return;
+            answered = true;
+            answer = value;
             e.returnValue = value;
           },
         };

@@ -3,6 +3,7 @@
 import { webContents, type WebContents } from "electron";
 import type { CapturedImage, Page, PageEvents, Unsubscribe, WindowOpenDisposition } from "../../types.js";
 import { listen } from "../guard.js";
+import { windowOptionsFrom } from "../mapping.js";
 import { cancellableFrom, toNativeImage, toWindowOptions, type WebRegistry } from "./registry.js";
 
 const ERR_ABORTED = -3;
@@ -45,7 +46,7 @@ const ADAPTERS: { [K in keyof PageEvents]: (listener: PageEvents[K], registry: W
       url: d.url,
       frameName: d.frameName,
       disposition: d.disposition as WindowOpenDisposition,
-      options: { width: d.options.width, height: d.options.height, x: d.options.x, y: d.options.y },
+      options: windowOptionsFrom(d.options as Readonly<Record<string, unknown>>),
     }),
   "will-attach-webview": (l) => (e: Electron.Event, _prefs: Electron.WebPreferences, params: Record<string, string>) =>
     l(cancellableFrom(e, { src: params.src ?? "" })),

@@ -1,8 +1,8 @@
 // Web sessions of the desktop runtime in the contract's shape: cookies, the session's fetch, the request
 // filters, scheme handlers, permission handlers and downloads pass straight through.
-import { session as electronSession, type DownloadItem as ElectronDownloadItem, type Session } from "electron";
+import { net, session as electronSession, type DownloadItem as ElectronDownloadItem, type Session } from "electron";
 import type {
-  Cookie, CookieChangeCause, DownloadItem, RequestDetails, SessionServices, UrlFilter, WebSession,
+  Cookie, CookieChangeCause, DownloadItem, RequestDetails, SessionFetchInit, SessionServices, UrlFilter, WebSession,
 } from "../../types.js";
 import { guarded } from "../guard.js";
 import { cancellableFrom, type WebRegistry } from "./registry.js";
@@ -40,20 +40,96 @@ function wrapItem(item: ElectronDownloadItem): DownloadItem {
     cancel: () => item.cancel(),
     getState: () => item.getState(),
     onUpdated: (listener) => {
-      const fn = (_e: Electron.Event, state: "progressing" | "interrupted") => listener(state);
+      const fn = guarded((_e: Electron.Event, state: "progressing" | "interrupted") => listener(state));
       item.on("updated", fn);
       return () => {
         item.off("updated", fn);
       };
     },
     onDone: (listener) => {
-      const fn = (_e: Electron.Event, state: "completed" | "cancelled" | "interrupted") => listener(state);
+      const fn = guarded((_e: Electron.Event, state: "completed" | "cancelled" | "interrupted") => listener(state));
       item.on("done", fn);
       return () => {
         item.off("done", fn);
       };
     },
   };
+}
+
+/** Statuses whose answer has no body, which a `Response` refuses to be built with one. */
+const NULL_BODY = new Set([101, 103, 204, 205, 304]);
+
+function toHeaders(raw: Record<string, string | string[]>): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(raw)) for (const v of Array.isArray(value) ? value : [value]) headers.append(name, v);
+  return headers;
+}
+
+/**
+ * A request that answers a redirect itself. The session's fetch rejects on one ("Redirect was cancelled"),
+ * so this goes through the runtime's request API: its redirect event becomes the 3xx answer, and the
+ * request is then aborted rather than followed.
+ */
+function fetchManual(ses: Session, url: string, init: SessionFetchInit): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    if (init.signal?.aborted) {
+      reject(init.signal.reason ?? new Error("aborted"));
+      return;
+    }
+    const request = net.request({
+      url,
+      session: ses,
+      method: init.method ?? "GET",
+      redirect: "manual",
+      ...(init.headers === undefined ? {} : { headers: { ...init.headers } }),
+      ...(init.credentials === undefined ? {} : { credentials: init.credentials, useSessionCookies: init.credentials !== "omit" }),
+      ...(init.bypassCustomProtocolHandlers === undefined ? {} : { bypassCustomProtocolHandlers: init.bypassCustomProtocolHandlers }),
+    });
+    let settled = false;
+    const fail = (error: unknown): void => {
+      if (settled) return;
+      settled = true;
+      reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    const onAbort = (): void => {
+      request.abort();
+      fail(init.signal?.reason ?? new Error("aborted"));
+    };
+    init.signal?.addEventListener("abort", onAbort, { once: true });
+    request.on("redirect", (statusCode, _method, redirectUrl, responseHeaders) => {
+      if (settled) return;
+      settled = true;
+      init.signal?.removeEventListener("abort", onAbort);
+      const headers = toHeaders(responseHeaders);
+      if (!headers.has("location")) headers.set("location", redirectUrl);
+      resolve(new Response(null, { status: statusCode, headers }));
+      request.abort();
+    });
+    request.on("response", (response) => {
+      if (settled) return;
+      settled = true;
+      const status = response.statusCode;
+      const body = NULL_BODY.has(status)
+        ? null
+        : new ReadableStream<Uint8Array>({
+            start(controller) {
+              response.on("data", (chunk: Buffer) => controller.enqueue(new Uint8Array(chunk)));
+              response.on("end", () => {
+                init.signal?.removeEventListener("abort", onAbort);
+                controller.close();
+              });
+              response.on("error", (error: Error) => controller.error(error));
+              init.signal?.addEventListener("abort", () => controller.error(init.signal?.reason ?? new Error("aborted")), { once: true });
+            },
+            cancel: () => request.abort(),
+          });
+      resolve(new Response(body, { status, statusText: response.statusMessage, headers: toHeaders(response.headers) }));
+    });
+    request.on("error", fail);
+    request.on("abort", () => fail(new Error("aborted")));
+    if (init.body !== undefined) request.write(typeof init.body === "string" ? init.body : Buffer.from(init.body));
+    request.end();
+  });
 }
 
 function requestDetails(d: Omit<Electron.OnBeforeRequestListenerDetails, "uploadData">, registry: WebRegistry): RequestDetails {
@@ -108,7 +184,7 @@ export function wrapSession(ses: Session, partition: string, registry: WebRegist
       },
     },
     fetch: (url, init = {}) =>
-      ses.fetch(url, {
+      init.redirect === "manual" ? fetchManual(ses, url, init) : ses.fetch(url, {
         method: init.method, headers: init.headers ? { ...init.headers } : undefined, body: init.body, redirect: init.redirect,
         signal: init.signal, credentials: init.credentials, bypassCustomProtocolHandlers: init.bypassCustomProtocolHandlers,
       }),
@@ -144,7 +220,10 @@ export function wrapSession(ses: Session, partition: string, registry: WebRegist
       },
     },
     handleScheme: (scheme, handler) => ses.protocol.handle(scheme, (request) => handler(request, { initiator: initiatorOf(request) })),
-    unhandleScheme: (scheme) => ses.protocol.unhandle(scheme),
+    // The runtime throws for a scheme that has no handler.
+    unhandleScheme: (scheme) => {
+      if (ses.protocol.isProtocolHandled(scheme)) ses.protocol.unhandle(scheme);
+    },
     isSchemeHandled: (scheme) => ses.protocol.isProtocolHandled(scheme),
     setPermissionRequestHandler: (handler) =>
       ses.setPermissionRequestHandler(

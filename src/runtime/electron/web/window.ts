@@ -4,7 +4,9 @@ import { app, BrowserWindow, WebContentsView } from "electron";
 import type {
   AppWindow, ChildView, ChildViewOptions, Unsubscribe, WindowEvents, WindowServices,
 } from "../../types.js";
-import { listen } from "../guard.js";
+import type { Rectangle, RuntimePlatform } from "../../types.js";
+import { guarded, listen } from "../guard.js";
+import { hasTaskbarDetails, hasTitleBarOverlay } from "../mapping.js";
 import { cancellableFrom, toNativeImage, toWebPreferences, toWindowOptions, type WebRegistry } from "./registry.js";
 
 const VIEWS = new WeakMap<ChildView, WebContentsView>();
@@ -36,15 +38,23 @@ const ADAPTERS: { [K in keyof WindowEvents]: (listener: WindowEvents[K]) => (...
 // applies (a hide after the close), as the headless one does, and answers false to its questions.
 export function wrapWindow(win: BrowserWindow, registry: WebRegistry): AppWindow {
   const views: ChildView[] = [];
+  const platform = process.platform as RuntimePlatform;
+  // The runtime's getters throw once the window is destroyed; the contract's answer its last bounds.
+  let last = { bounds: win.getBounds(), normal: win.getNormalBounds(), content: win.getContentBounds() };
+  const remember = <K extends keyof typeof last>(key: K, read: () => Rectangle): Rectangle => {
+    if (win.isDestroyed()) return last[key];
+    last = { ...last, [key]: read() };
+    return last[key];
+  };
   const window: AppWindow = {
     id: win.id,
     page: registry.page(win.webContents),
-    getBounds: () => win.getBounds(),
+    getBounds: () => remember("bounds", () => win.getBounds()),
     setBounds: (bounds) => {
       if (!win.isDestroyed()) win.setBounds({ ...bounds });
     },
-    getNormalBounds: () => win.getNormalBounds(),
-    getContentBounds: () => win.getContentBounds(),
+    getNormalBounds: () => remember("normal", () => win.getNormalBounds()),
+    getContentBounds: () => remember("content", () => win.getContentBounds()),
     setMinimumSize: (w, h) => {
       if (!win.isDestroyed()) win.setMinimumSize(w, h);
     },
@@ -116,9 +126,11 @@ export function wrapWindow(win: BrowserWindow, registry: WebRegistry): AppWindow
       if (!win.isDestroyed()) win.excludedFromShownWindowsMenu = flag;
     },
     setAppDetails: (details) => {
-      if (!win.isDestroyed()) win.setAppDetails({ ...details });
+      if (hasTaskbarDetails(platform) && !win.isDestroyed()) win.setAppDetails({ ...details });
     },
-    setTitleBarOverlay: (overlay) => win.setTitleBarOverlay({ ...overlay }),
+    setTitleBarOverlay: (overlay) => {
+      if (hasTitleBarOverlay(platform) && !win.isDestroyed()) win.setTitleBarOverlay({ ...overlay });
+    },
     addChildView: (view) => {
       const native = VIEWS.get(view);
       if (!native || win.isDestroyed()) return;
@@ -175,7 +187,7 @@ export function bindWindows(registry: WebRegistry): WindowServices {
       return w && w.webContents === contents ? registry.window(w) : null;
     },
     onCreated: (listener) => {
-      const fn = (_e: Electron.Event, w: BrowserWindow) => listener(registry.window(w));
+      const fn = guarded((_e: Electron.Event, w: BrowserWindow) => listener(registry.window(w)));
       app.on("browser-window-created", fn);
       return () => {
         app.off("browser-window-created", fn);

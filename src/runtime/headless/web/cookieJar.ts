@@ -3,9 +3,9 @@
 // (public suffixes, host-only cookies of an IP address, cookie dates, name prefixes) and matching are
 // tough-cookie's; the store keeps its own list for the change events and their causes, and its own file.
 import { existsSync, mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, relative, sep } from "node:path";
 import { Cookie as ParsedCookie, CookieJar as RuleJar, domainMatch, pathMatch } from "tough-cookie";
-import { COOKIE_FILE_MAX_BYTES, readStateFileSync, writeStateFileSync } from "../../../main/core/stateFile.js";
+import { COOKIE_FILE_MAX_BYTES, ownFolderSync, readStateFileSync, writeStateFileSync } from "../../../main/core/stateFile.js";
 import type { Cookie, CookieChange, CookieChangeCause, CookieFilter, CookieSameSite, CookieSetDetails, CookieStore } from "../../types.js";
 import { createEmitter } from "./events.js";
 
@@ -109,9 +109,9 @@ function sameSiteOf(text: string | undefined): CookieSameSite {
   return "unspecified";
 }
 
-/** How the engine names the removal of a cookie that a new one replaces: by what the new one changes. */
-function overwriteCause(old: StoredCookie, next: StoredCookie): CookieChangeCause {
-  if (old.value !== next.value) return "overwrite";
+/** How the engine names the insertion of a cookie that replaces another: by what it changes. */
+function insertionCause(old: StoredCookie | null, next: StoredCookie): CookieChangeCause {
+  if (old === null || old.value !== next.value) return "inserted";
   const same = old.secure === next.secure && old.httpOnly === next.httpOnly && old.expires === next.expires && old.sameSite === next.sameSite;
   return same ? "inserted-no-change-overwrite" : "inserted-no-value-change-overwrite";
 }
@@ -140,11 +140,11 @@ export function createCookieJar({ file, now, onFileError, home = null }: CookieJ
     const expiredAlready = next.expires !== null && next.expires <= nowSeconds();
     if (old) {
       cookies.splice(at, 1);
-      emit(old, expiredAlready ? "expired-overwrite" : overwriteCause(old, next), true);
+      emit(old, expiredAlready ? "expired-overwrite" : "overwrite", true);
     }
     if (expiredAlready) return;
     cookies.push(next);
-    emit(next, "inserted", false);
+    emit(next, insertionCause(old, next), false);
   }
 
   function matching(filter: CookieFilter): StoredCookie[] {
@@ -259,7 +259,9 @@ export function createCookieJar({ file, now, onFileError, home = null }: CookieJ
     }
     dropExpired();
     try {
-      mkdirSync(dirname(file), { recursive: true });
+      // The partition's folders below the user data folder are its own, never a planted link out of it.
+      if (home !== null) ownFolderSync(home, ...relative(home, dirname(file)).split(sep).filter((part) => part !== ""));
+      else mkdirSync(dirname(file), { recursive: true });
       const keep = cookies.filter((c) => c.expires !== null);
       writeStateFileSync(file, JSON.stringify({ cookies: keep }));
     } catch (error) {

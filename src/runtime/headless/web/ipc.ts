@@ -18,6 +18,8 @@ export interface HeadlessIpc extends IpcServices {
 /** Where pushes to one document arrive. */
 export interface PushTarget {
   readonly listeners: Map<string, ((event: BridgeIpcEvent, ...args: unknown[]) => void)[]>;
+  /** The pushes sent since the last delivery turn, in order; none while nothing waits. */
+  waiting?: Array<() => void>;
 }
 
 /** Whether a value holds a page's file object anywhere: the engine cannot send one to the main process. */
@@ -131,18 +133,75 @@ export function createHeadlessIpc(): HeadlessIpc {
   });
 }
 
-/** Delivers one push to a document's listeners, as the engine does: later, as copies. */
-export function deliverPush(target: PushTarget, channel: string, args: unknown[], onError: (error: unknown) => void): void {
+const PLAIN_COPY_DEPTH = 32;
+const NOT_PLAIN = Symbol("not plain");
+
+/**
+ * A copy of plain data, the same as a structured clone gives for it: text, booleans, null, undefined,
+ * numbers, arrays without holes and plain objects of such values, not nested too deep (which also keeps a
+ * cycle out). Anything else answers `NOT_PLAIN`, and the push takes a real structured clone instead.
+ */
+function plainCopy(value: unknown, depth: number): unknown {
+  if (value === null || typeof value !== "object") {
+    return typeof value === "function" || typeof value === "symbol" || typeof value === "bigint" ? NOT_PLAIN : value;
+  }
+  if (depth > PLAIN_COPY_DEPTH) return NOT_PLAIN;
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i += 1) {
+      if (!(i in value)) return NOT_PLAIN;
+      const item = plainCopy(value[i], depth + 1);
+      if (item === NOT_PLAIN) return NOT_PLAIN;
+      out[i] = item;
+    }
+    return out;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return NOT_PLAIN;
+  const out: Record<string, unknown> = {};
+  // A plain object inherits nothing enumerable: `for…in` walks its own keys without a list of them.
+  for (const key in value) {
+    const item = plainCopy((value as Record<string, unknown>)[key], depth + 1);
+    if (item === NOT_PLAIN) return NOT_PLAIN;
+    out[key] = item;
+  }
+  return out;
+}
+
+/**
+ * The copy a push takes when it is sent, and a fresh copy of it for each listener. Plain data, which is
+ * what pages are sent, is copied field by field: the same result as a structured clone, at a fraction of
+ * its cost, which a page's stream of transfer events would otherwise pay for every event.
+ */
+function snapshotPush(args: unknown[]): () => unknown[] {
+  const plain = plainCopy(args, 0);
+  if (plain !== NOT_PLAIN) return () => plainCopy(plain, 0) as unknown[];
   const copied = clone(args);
-  setImmediate(() => {
+  return () => structuredClone(copied);
+}
+
+/** Delivers one push to a document's listeners, as the engine does: later, in order, as copies. */
+export function deliverPush(target: PushTarget, channel: string, args: unknown[], onError: (error: unknown) => void): void {
+  const copy = snapshotPush(args);
+  const deliver = (): void => {
     const event: BridgeIpcEvent = Object.freeze({ sender: null });
     for (const l of [...(target.listeners.get(channel) ?? [])]) {
       try {
-        l(event, ...structuredClone(copied));
+        l(event, ...copy());
       } catch (error) {
         // A page's listener that throws is the page's own error, never the main process's.
         onError(error);
       }
     }
+  };
+  // One turn delivers every push that waits for it, so a stream of pushes costs one wake-up, not one each.
+  if (target.waiting) {
+    target.waiting.push(deliver);
+    return;
+  }
+  const batch = [deliver];
+  target.waiting = batch;
+  setImmediate(() => {
+    target.waiting = undefined;
+    for (const next of batch) next();
   });
 }

@@ -1,0 +1,179 @@
+// Transfer events: N uploads whose real stand-in agent writes M progress lines each in one burst, through
+// the agent client and the transfer manager to one open window's page, beside a bare JSON.parse of the
+// same lines in the same run. Every change reaches the page: nothing is coalesced. Prints events per
+// second and `transfer-events ratio: <shell time / JSON.parse time>`; a ratio over 3 fails the benchmark.
+import { randomBytes, randomUUID } from "node:crypto";
+import { performance } from "node:perf_hooks";
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, dirname } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const TRANSFERS = Number(process.env.VY_BENCH_TRANSFERS ?? 50);
+const LINES = Number(process.env.VY_BENCH_TRANSFER_LINES ?? 2000);
+const TARGET_RATIO = 3;
+const FILE_BYTES = 1_000_000;
+const ROUNDS = 3;
+
+const load = (path) => import(pathToFileURL(join(root, "dist", path)).href);
+
+/** The lines the agent writes for one upload, exactly as it writes them. */
+function linesOf(uploadId, size, fileName) {
+  const lines = [];
+  for (let i = 1; i <= LINES; i += 1) {
+    lines.push(JSON.stringify({ v: 1, event: "uploadProgress", data: { uploadId, bytesDone: Math.floor((size * i) / LINES), bytesTotal: size, partsDone: i, partsTotal: LINES } }));
+  }
+  lines.push(JSON.stringify({ v: 1, event: "uploadState", data: { uploadId, state: "completed", file: { id: uploadId, name: fileName, size } } }));
+  return lines;
+}
+
+// The main process's own work on the agent's lines is what runs inside the connection's data callback:
+// framing, parsing, the manager's records and the push to the window. The window's page runs its
+// listeners later, in what the real runtime keeps in a process of its own.
+let mainMs = 0;
+function timedConnect(connect) {
+  return async (endpoint) => {
+    const socket = await connect(endpoint);
+    return {
+      ...socket,
+      onData: (listener) =>
+        socket.onData((chunk) => {
+          const t0 = performance.now();
+          try {
+            listener(chunk);
+          } finally {
+            mainMs += performance.now() - t0;
+          }
+        }),
+    };
+  };
+}
+
+function until(predicate, what, limitMs = 120_000) {
+  return new Promise((resolve, reject) => {
+    const end = Date.now() + limitMs;
+    const check = () => {
+      if (predicate()) resolve();
+      else if (Date.now() > end) reject(new Error(`gave up waiting for ${what}`));
+      else setTimeout(check, 2);
+    };
+    check();
+  });
+}
+
+export async function run() {
+  const [{ createDesktopApi, AUTH_COOKIE_NAME }, { startStandInService }, { createHeadlessRuntime }, agentProcess, { createAgentSession }, { createFileHandleRegistry }, { createTransfers }, { IPC }] =
+    await Promise.all([
+      load("dev/service/desktopApi.js"), load("dev/service/server.js"), load("src/runtime/headless/index.js"), load("src/main/transfers/agentProcess.js"),
+      load("src/main/transfers/agentSession.js"), load("src/main/transfers/fileHandleRegistry.js"), load("src/main/transfers/transferManager.js"),
+      load("src/main/pages/ipcChannels.js"),
+    ]);
+  const dir = mkdtempSync(join(tmpdir(), "vy-bench-transfers-"));
+  const api = createDesktopApi();
+  const service = await startStandInService({ routes: [api.route] });
+  const userData = join(dir, "user");
+  mkdirSync(userData);
+  const runtime = createHeadlessRuntime({ env: { ...process.env, VY_AGENT_SOCKET_DIR: dir }, exitProcess: false, paths: { userData } });
+  const log = () => undefined;
+  let agent = null;
+  let session = null;
+  let manager = null;
+  let window = null;
+  try {
+    await runtime.app.whenReady();
+    const ses = runtime.sessions.fromPartition("persist:vesperlyn");
+    await ses.cookies.set({ url: service.origin, name: AUTH_COOKIE_NAME, value: api.issueSession("bench-user").cookieValue });
+    const deviceId = randomUUID();
+    api.addDevice(deviceId);
+    writeFileSync(join(userData, "desktopDevice.json"), JSON.stringify({ deviceId, appOrigin: service.origin, userId: null }));
+
+    window = runtime.windows.create({
+      show: false,
+      pageSettings: { partition: "persist:vesperlyn", bridgeScript: join(root, "dist/src/bridge/desktopBridge.js"), sandbox: true, contextIsolation: true, additionalArguments: [] },
+    });
+    await window.page.loadURL(`${service.origin}/app`);
+    let received = 0;
+    let completed = 0;
+    window.page.world.vesperlynDesktop.transfers.onProgress((record) => {
+      received += 1;
+      if (record.state === "completed") completed += 1;
+    });
+
+    agent = agentProcess.startAgentProcess({
+      binaryPath: join(root, "dev/agent/vyfs-agent"), parentPid: process.pid, clientVersion: "bench", instance: null, log,
+      spawn: agentProcess.runtimeSpawnAgent(runtime.processes, { ...process.env, VY_AGENT_SOCKET_DIR: dir, VY_AGENT_ORDERS: `burst=${LINES}` }),
+      connect: timedConnect(agentProcess.runtimeConnectAgent(runtime.processes)),
+    });
+    session = createAgentSession({ agent, session: ses, appOrigin: service.origin, userDataDir: userData, transfersActive: () => manager?.active() ?? false, log });
+    const registry = createFileHandleRegistry({ randomHex: () => randomBytes(16).toString("hex"), now: Date.now });
+    const page = window.page;
+    manager = createTransfers({
+      agent, session, registry, userDataDir: userData, downloadsDir: () => dir, chooseFolder: async () => null, defaultFolderName: "bench",
+      platform: process.platform, fetch: (url, init) => ses.fetch(url, init), log,
+      // The one open window, as the hub's push reaches every application window.
+      sendToPage: (channel, payload) => page.send(channel === "event" ? IPC.transferEvent : IPC.transferStatus, payload),
+    });
+    await until(() => manager.status().available && session.credentials() !== null, "the agent and the device");
+
+    const path = join(dir, "source.bin");
+    writeFileSync(path, randomBytes(FILE_BYTES));
+    const projectId = randomUUID();
+    let shellMs = Infinity;
+    let wallMs = Infinity;
+    let events = 0;
+    let ids = [];
+    // Rounds of fresh uploads, the best of each side, as the machine is shared.
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const handles = Array.from({ length: TRANSFERS }, () => registry.register({ path, size: FILE_BYTES }, page.id));
+      const answers = await Promise.all(handles.map((fileHandle) => manager.startUpload(page.id, { fileHandle, projectId })));
+      ids = [];
+      for (const answer of answers) {
+        if (!answer.ok) throw new Error(`start failed: ${JSON.stringify(answer)}`);
+        ids.push(answer.value.transferId);
+      }
+      // The stand-in holds every burst until "resumeAll": from here on, the lines are all the work there is.
+      const before = received;
+      const doneBefore = completed;
+      const mainBefore = mainMs;
+      const started = performance.now();
+      const resumed = await manager.resumeAll();
+      if (!resumed.ok) throw new Error(`resumeAll failed: ${JSON.stringify(resumed)}`);
+      await until(() => completed === doneBefore + TRANSFERS, "every completed upload");
+      wallMs = Math.min(wallMs, performance.now() - started);
+      shellMs = Math.min(shellMs, mainMs - mainBefore);
+      events = received - before;
+      if (events < TRANSFERS * (LINES + 1)) throw new Error(`the page got ${events} events of ${TRANSFERS * (LINES + 1)}`);
+    }
+
+    const lines = ids.flatMap((id) => linesOf(id, FILE_BYTES, "source.bin"));
+    let sink = 0;
+    let bareMs = Infinity;
+    for (let round = 0; round < 5; round += 1) {
+      const t0 = performance.now();
+      for (const line of lines) if (JSON.parse(line)) sink += 1;
+      bareMs = Math.min(bareMs, performance.now() - t0);
+    }
+    const ratio = shellMs / bareMs;
+    console.log(
+      `transfer-events: ${TRANSFERS} transfers x ${LINES} lines, ${events} events at the page in ${wallMs.toFixed(1)} ms (${Math.round((events / wallMs) * 1000)} events/s), ` +
+        `${shellMs.toFixed(1)} ms of it in the main process (${Math.round((events / shellMs) * 1000)} events/s); JSON.parse of the ${lines.length} lines ${bareMs.toFixed(1)} ms (${sink > 0 ? "ok" : "none"})`,
+    );
+    console.log(`transfer-events ratio: ${ratio.toFixed(3)}`);
+    if (!Number.isFinite(ratio) || ratio > TARGET_RATIO) throw new Error(`transfer-events ratio ${ratio.toFixed(3)} is beyond its target of ${TARGET_RATIO}`);
+  } finally {
+    manager?.dispose();
+    session?.dispose();
+    await agent?.stop();
+    window?.destroy();
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  run().then(() => process.exit(0), (err) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  });
+}
