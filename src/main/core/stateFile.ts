@@ -73,9 +73,38 @@ async function refuseLinkWithoutFlagAsync(path: string): Promise<void> {
   if (stats?.isSymbolicLink() === true) throw refusal("ELOOP", `ELOOP: a link: ${path}`);
 }
 
-/** A buffer that grows as bytes arrive, never past `limit` bytes. */
-function nextSize(current: number, limit: number): number {
-  return Math.min(limit, Math.max(4096, current * 2));
+/**
+ * The bytes of an opened file as they are read, in a buffer that grows as they arrive, never past the cap
+ * and one byte more: that byte tells a file that grew past the cap since its size was looked at.
+ */
+interface CappedBytes {
+  /** Where the next read goes; throws once more than the cap has arrived. */
+  room(): { buffer: Buffer; offset: number; length: number };
+  add(count: number): void;
+  whole(): Buffer;
+}
+
+function cappedBytes(stats: Stats, path: string, maxBytes: number): CappedBytes {
+  assertRegular(stats, path);
+  if (stats.size > maxBytes) throw tooLarge(path, maxBytes);
+  const limit = maxBytes + 1;
+  let buffer = Buffer.allocUnsafe(Math.min(limit, stats.size + 1));
+  let filled = 0;
+  return {
+    room() {
+      if (filled === buffer.length) {
+        if (buffer.length >= limit) throw tooLarge(path, maxBytes);
+        const grown = Buffer.allocUnsafe(Math.min(limit, Math.max(4096, buffer.length * 2)));
+        buffer.copy(grown, 0, 0, filled);
+        buffer = grown;
+      }
+      return { buffer, offset: filled, length: buffer.length - filled };
+    },
+    add(count) {
+      filled += count;
+    },
+    whole: () => buffer.subarray(0, filled),
+  };
 }
 
 /** The bytes of a regular file of at most `maxBytes`, read synchronously. Throws on a refusal or failure. */
@@ -83,25 +112,13 @@ export function readStateFileSync(path: string, maxBytes: number = STATE_FILE_MA
   refuseLinkWithoutFlag(path);
   const fd = openSync(path, READ_FLAGS);
   try {
-    const stats = fstatSync(fd);
-    assertRegular(stats, path);
-    if (stats.size > maxBytes) throw tooLarge(path, maxBytes);
-    // One byte beyond the cap tells a file that grew past it since the look.
-    const limit = maxBytes + 1;
-    let buffer = Buffer.allocUnsafe(Math.min(limit, stats.size + 1));
-    let filled = 0;
+    const bytes = cappedBytes(fstatSync(fd), path, maxBytes);
     for (;;) {
-      if (filled === buffer.length) {
-        if (buffer.length >= limit) throw tooLarge(path, maxBytes);
-        const grown = Buffer.allocUnsafe(nextSize(buffer.length, limit));
-        buffer.copy(grown, 0, 0, filled);
-        buffer = grown;
-      }
-      const read = readSync(fd, buffer, filled, buffer.length - filled, null);
-      if (read === 0) break;
-      filled += read;
+      const room = bytes.room();
+      const read = readSync(fd, room.buffer, room.offset, room.length, null);
+      if (read === 0) return bytes.whole();
+      bytes.add(read);
     }
-    return buffer.subarray(0, filled);
   } finally {
     closeSync(fd);
   }
@@ -112,24 +129,13 @@ export async function readStateFile(path: string, maxBytes: number = STATE_FILE_
   await refuseLinkWithoutFlagAsync(path);
   const handle = await open(path, READ_FLAGS);
   try {
-    const stats = await handle.stat();
-    assertRegular(stats, path);
-    if (stats.size > maxBytes) throw tooLarge(path, maxBytes);
-    const limit = maxBytes + 1;
-    let buffer = Buffer.allocUnsafe(Math.min(limit, stats.size + 1));
-    let filled = 0;
+    const bytes = cappedBytes(await handle.stat(), path, maxBytes);
     for (;;) {
-      if (filled === buffer.length) {
-        if (buffer.length >= limit) throw tooLarge(path, maxBytes);
-        const grown = Buffer.allocUnsafe(nextSize(buffer.length, limit));
-        buffer.copy(grown, 0, 0, filled);
-        buffer = grown;
-      }
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
+      const room = bytes.room();
+      const { bytesRead } = await handle.read(room.buffer, room.offset, room.length, null);
+      if (bytesRead === 0) return bytes.whole();
+      bytes.add(bytesRead);
     }
-    return buffer.subarray(0, filled);
   } finally {
     await handle.close();
   }
