@@ -3,10 +3,11 @@
 // (an unbounded read), or a link out of the folder (a write through it changes a file elsewhere). So:
 // - a read opens without following a link and without blocking, takes only a regular file and at most a
 //   size cap, and reads no further than the cap even if the file grows meanwhile;
-// - a write in place opens without following a link and without blocking, and changes only a regular file;
+// - a write in place opens without following a link and without blocking, and changes only a regular file
+//   that has no other name (a hard link);
 // - a write through ".tmp" removes a stale ".tmp" (a link there is removed, never followed), creates it
 //   exclusively, writes it whole and renames it over the target (a link at the target is replaced);
-// - a log line is appended without following a link, to a regular file only.
+// - a log line is appended without following a link, to a regular file of no other name only.
 // A refusal is an error with a code, so every caller keeps its own read-failed or write-failed path.
 // Plain Node only: the headless runtime's cookie file goes through here too.
 import { constants, type Stats } from "node:fs";
@@ -34,6 +35,8 @@ export const COOKIE_FILE_MAX_BYTES = 16_777_216;
 export const NOT_REGULAR_FILE = "ENOTREGULAR";
 /** The code of a refusal: the file is larger than its cap. */
 export const FILE_TOO_LARGE = "EFBIG";
+/** The code of a refusal: the file has another name too (a hard link), which may be anywhere. */
+export const LINKED_ELSEWHERE = "EMLINK";
 
 // Windows has neither flag: there a link is refused by a look before the open, and no open blocks.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -49,6 +52,13 @@ function refusal(code: string, message: string): Error {
 
 function assertRegular(stats: Stats, path: string): void {
   if (!stats.isFile()) throw refusal(NOT_REGULAR_FILE, `${NOT_REGULAR_FILE}: not a regular file: ${path}`);
+}
+
+// A write in place changes every name of the file: a hard link planted here may be a name of a file
+// anywhere on the same disk, so a file with more than one name is refused before it is changed.
+function assertOwnRegular(stats: Stats, path: string): void {
+  assertRegular(stats, path);
+  if (stats.nlink > 1) throw refusal(LINKED_ELSEWHERE, `${LINKED_ELSEWHERE}: a file with another name too: ${path}`);
 }
 
 function tooLarge(path: string, maxBytes: number): Error {
@@ -159,7 +169,7 @@ export function writeStateFileInPlaceSync(path: string, text: string): void {
   refuseLinkWithoutFlag(path);
   const fd = openSync(path, IN_PLACE_FLAGS, 0o666);
   try {
-    assertRegular(fstatSync(fd), path);
+    assertOwnRegular(fstatSync(fd), path);
     // Emptied only once it is known to be a regular file of the folder's own.
     ftruncateSync(fd, 0);
     writeAllSync(fd, Buffer.from(text, "utf8"));
@@ -230,7 +240,7 @@ export function appendLogFileSync(path: string, text: string): void {
   refuseLinkWithoutFlag(path);
   const fd = openSync(path, APPEND_FLAGS, 0o666);
   try {
-    assertRegular(fstatSync(fd), path);
+    assertOwnRegular(fstatSync(fd), path);
     writeAllSync(fd, Buffer.from(text, "utf8"));
   } finally {
     closeSync(fd);
