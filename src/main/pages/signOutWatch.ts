@@ -3,7 +3,7 @@
 // the service's business; the shell only notices it.
 import type { CookieChange, CookieChangeCause, Unsubscribe, WebSession } from "../../runtime/types.js";
 import { errorText, type ShellLog } from "../core/shellLog.js";
-import { AUTH_COOKIE_MARKER, isAuthCookieName } from "./authSession.js";
+import { AUTH_COOKIE_MARKER, cookieDomainCovers, isAuthCookieName } from "./authSession.js";
 
 export { AUTH_COOKIE_MARKER };
 export const SETTLE_MS = 1_500;
@@ -52,17 +52,12 @@ export async function isSignedIn(session: Pick<WebSession, "cookies">, appOrigin
   return hasAuthCookie(await session.cookies.get({ url: appOrigin }));
 }
 
-function domainCovers(domain: string, host: string): boolean {
-  const bare = (domain.startsWith(".") ? domain.slice(1) : domain).toLowerCase();
-  return bare === host || host.endsWith(`.${bare}`);
-}
-
 /** Whether one change of the cookie store may be a sign-out of the application origin. */
 export function countsAsAuthRemoval(change: CookieChange, appHost: string): boolean {
   return change.removed
     && !REFRESH_CAUSES.has(change.cause)
     && isSupabaseAuthCookieName(change.cookie.name)
-    && domainCovers(change.cookie.domain, appHost);
+    && cookieDomainCovers(change.cookie.domain, appHost);
 }
 
 export function watchSignOut(opts: SignOutWatchOptions & { readonly onSignedOut: () => void }): () => void {

@@ -88,7 +88,8 @@ export class HeadlessWindow implements AppWindow {
         if (!event.defaultPrevented) this.title = title;
       },
       responsiveness: (responsive) => this.events.emit(responsive ? "responsive" : "unresponsive"),
-      closeFromPage: () => this.close(),
+      // The page's own window.close(): the window goes at once, with no close of its own to cancel.
+      closeFromPage: () => this.destroy(),
     };
     if (options.show !== false) this.show();
   }
