@@ -5,7 +5,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { ROOT } from "./shellProcess.js";
+import { ROOT, type Sandbox } from "./shellProcess.js";
 
 export interface HubScenario {
   readonly argv?: readonly string[];
@@ -20,6 +20,22 @@ export interface HubScenario {
   readonly runtimeOptions?: Record<string, unknown>;
   /** Body of an async function with `runtime`, `control`, `hub`, `fs`, `path`, `spawn` and `events()` in scope; returns the result. */
   readonly body: string;
+}
+
+/** A hidden test run's environment in a sandbox, with the given service and user data folder. */
+export function hiddenTestRun(box: Sandbox, serviceOrigin: string, userData: string, extra: Record<string, string> = {}): Pick<HubScenario, "env" | "appData" | "processEnv"> {
+  return {
+    env: {
+      VY_DESKTOP_TEST: "1",
+      VY_DESKTOP_HIDDEN: "1",
+      VY_DESKTOP_URL: serviceOrigin,
+      VY_DESKTOP_USER_DATA: userData,
+      VY_DESKTOP_EVENTS_FILE: box.path("events.jsonl"),
+      ...extra,
+    },
+    appData: box.path("home", ".config"),
+    processEnv: box.env(),
+  };
 }
 
 export function runHubScenario<T>(scenario: HubScenario): T {

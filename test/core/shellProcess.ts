@@ -87,3 +87,64 @@ export async function waitForEvent(file: string, event: string, limitMs = 15000)
     await sleep(25);
   }
 }
+
+/** Polls until `probe` answers something other than undefined; fails after `limitMs` naming `what`. */
+export async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, limitMs = 10_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+/** The non-empty lines of a file a run writes, or none while it does not exist yet. */
+export function readLines(file: string): string[] {
+  return existsSync(file) ? readFileSync(file, "utf8").split("\n").filter(Boolean) : [];
+}
+
+/** The environment of a test run in a sandbox: its user data folder and events file in the sandbox. */
+export function testRunEnv(box: Sandbox, extra: Record<string, string>): NodeJS.ProcessEnv {
+  return box.env({
+    VY_DESKTOP_TEST: "1",
+    VY_DESKTOP_USER_DATA: box.path("userData"),
+    VY_DESKTOP_EVENTS_FILE: box.path("events.jsonl"),
+    ...extra,
+  });
+}
+
+export interface DriverAnswer {
+  ok: boolean;
+  value?: unknown;
+  message?: string;
+}
+
+export interface DrivenPage {
+  id: number;
+  url: string;
+  world: string[];
+}
+
+/** Drives a test run through its automation endpoint on the debugging port. */
+export function automationDriver(port: number, limitMs = 10_000) {
+  const base = `http://127.0.0.1:${port}`;
+  const post = async (path: string, body: unknown): Promise<DriverAnswer> => {
+    const res = await fetch(`${base}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    return (await res.json()) as DriverAnswer;
+  };
+  return {
+    base,
+    post,
+    /** The run's pages, waiting while the endpoint is not up yet. */
+    pages: () => until("the automation endpoint", async () => {
+      try {
+        return (await (await fetch(`${base}/json/pages`)).json()) as DrivenPage[];
+      } catch {
+        return undefined;
+      }
+    }, limitMs),
+    call: (pageId: number, target: string, ...args: unknown[]) => post(`/pages/${pageId}/call`, { target, args }),
+    action: (pageId: number, action: string, ...args: unknown[]) => post(`/pages/${pageId}/action`, { action, args }),
+  };
+}

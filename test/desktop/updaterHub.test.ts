@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { startStandInService, type StandInService } from "../../dev/service/index.js";
 import { createUpdateFeed, type FeedBehaviour } from "../../dev/service/updateFeed.js";
-import { runHubScenarioAsync } from "../core/hubHarness.js";
+import { hiddenTestRun, runHubScenarioAsync } from "../core/hubHarness.js";
 import { ROOT, createSandbox, type Sandbox } from "../core/shellProcess.js";
 import { CHECK_INTERVAL_MS } from "../../src/main/desktop/updateDecisions.js";
 
@@ -66,15 +66,7 @@ function scenario(options: { platform: "linux" | "darwin"; feedUrl: string; manu
     platform: options.platform,
     // A short stall limit only where the case stalls on purpose: a loaded machine may pause a real download.
     runtimeOptions: { updatesActive: true, updateStallMs: options.stallMs ?? 20_000 },
-    env: {
-      VY_DESKTOP_TEST: "1",
-      VY_DESKTOP_HIDDEN: "1",
-      VY_DESKTOP_URL: service.origin,
-      VY_DESKTOP_USER_DATA: userData,
-      VY_DESKTOP_EVENTS_FILE: box.path("events.jsonl"),
-    },
-    appData: box.path("home", ".config"),
-    processEnv: box.env(),
+    ...hiddenTestRun(box, service.origin, userData),
     body: `
       const until = async (check) => { for (let i = 0; i < 1500 && !check(); i++) await new Promise((r) => setTimeout(r, 10)); };
       await until(() => hub.firstAppLoadLogged && hub.ready?.ipcHandlerDeps);
@@ -84,7 +76,7 @@ function scenario(options: { platform: "linux" | "darwin"; feedUrl: string; manu
       await until(() => hub.slots.updater !== null);
       // The gate's own updater has updates off in a test run; this one reads the loopback feed.
       hub.slots.updater.dispose();
-      const { startAutoUpdate } = await import(${moduleUrl("src/main/desktop/updater.js")});
+      const { startHubUpdater } = await import(${moduleUrl("src/main/core/startupTasks.js")});
       const { createNotificationDelivery } = await import(${moduleUrl("src/main/desktop/notificationDelivery.js")});
       const { createHash } = await import("node:crypto");
       let clock = Date.now();
@@ -108,22 +100,12 @@ function scenario(options: { platform: "linux" | "darwin"; feedUrl: string; manu
         boxes.push(request.options.title);
         return request.options.title === "Update ready" ? { response: ${options.restart ? 0 : 1}, checkboxChecked: false } : null;
       });
-      const updater = startAutoUpdate({
+      const updater = startHubUpdater(ctx, {
         settings: { feedUrl: ${JSON.stringify(options.feedUrl)}, channel: "stable", disabledReason: null, warnings: [] },
-        currentVersion: hub.SHELL_VERSION,
-        t: ctx.t,
-        iconPath: ctx.iconPath,
-        getWindow: hub.getMainWindow,
-        showWindow: hub.showMainWindow,
-        prepareForQuit: () => hub.quit.prepareForRestart(),
-        log: hub.log,
-        platform: { facility: runtime.updater, notifications: runtime.desktop.notifications, dialogs: runtime.desktop.dialogs, app: runtime.app },
         delivery: createNotificationDelivery(${JSON.stringify(options.platform)}),
         setTimer,
         now: () => clock,
       });
-      hub.slots.updater = updater;
-      updater.setTransferGuard(() => hub.slots.transfers?.active() ?? false);
       const names = () => events().map((e) => e.event);
       if (${options.manual}) updater.checkNow();
       else advance(60000);

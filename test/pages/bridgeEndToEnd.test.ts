@@ -4,39 +4,10 @@
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import { startStandInService } from "../../dev/service/index.js";
 import { BRIDGE_CAPABILITIES, IPC } from "../../src/main/pages/ipcChannels.js";
-import { createSandbox, readEvents, runShell, waitForEvent } from "../core/shellProcess.js";
+import { automationDriver, createSandbox, readEvents, runShell, testRunEnv, waitForEvent } from "../core/shellProcess.js";
 import { closedPort } from "../runtime/webSupport.js";
-
-interface Answer {
-  ok: boolean;
-  value?: unknown;
-  message?: string;
-}
-
-function driver(port: number) {
-  const base = `http://127.0.0.1:${port}`;
-  const post = async (path: string, body: unknown): Promise<Answer> => {
-    const res = await fetch(`${base}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-    return (await res.json()) as Answer;
-  };
-  return {
-    async pages(): Promise<{ id: number; url: string; world: string[] }[]> {
-      for (let i = 0; i < 300; i += 1) {
-        try {
-          return (await (await fetch(`${base}/json/pages`)).json()) as { id: number; url: string; world: string[] }[];
-        } catch {
-          await sleep(20);
-        }
-      }
-      throw new Error("the automation endpoint never answered");
-    },
-    call: (pageId: number, target: string, ...args: unknown[]) => post(`/pages/${pageId}/call`, { target, args }),
-    action: (pageId: number, action: string, ...args: unknown[]) => post(`/pages/${pageId}/action`, { action, args }),
-  };
-}
 
 test("a test run: the first paint comes through the bridge, and a driver works the desktop API over the debugging port", async (t) => {
   const service = await startStandInService();
@@ -45,13 +16,7 @@ test("a test run: the first paint comes through the bridge, and a driver works t
   t.after(() => box.remove());
   const events = box.path("events.jsonl");
   const port = await closedPort();
-  const run = runShell(box.env({
-    VY_DESKTOP_TEST: "1",
-    VY_DESKTOP_USER_DATA: box.path("userData"),
-    VY_DESKTOP_EVENTS_FILE: events,
-    VY_DESKTOP_URL: service.origin,
-    VY_DESKTOP_CDP_PORT: String(port),
-  }));
+  const run = runShell(testRunEnv(box, { VY_DESKTOP_URL: service.origin, VY_DESKTOP_CDP_PORT: String(port) }));
   t.after(() => run.stop());
 
   const started = await waitForEvent(events, "startup-gate-open");
@@ -61,7 +26,7 @@ test("a test run: the first paint comes through the bridge, and a driver works t
   assert.ok(names.indexOf("startup-first-paint") < names.indexOf("startup-gate-open"));
   assert.ok(names.includes("splash-removed"), "the splash is gone by the time the gate opens");
 
-  const drive = driver(port);
+  const drive = automationDriver(port);
   const [main] = (await drive.pages()).filter((p) => p.url.startsWith(service.url("/app")));
   assert.deepEqual(main.world, ["vesperlynDesktop", "vesperlynDesktopTest"]);
   assert.deepEqual(await drive.call(main.id, "vesperlynDesktop.capabilities"), { ok: true, value: [...BRIDGE_CAPABILITIES] });
@@ -103,20 +68,14 @@ test("a test run whose service is out of reach: the offline page's bridge opens 
   t.after(() => box.remove());
   const events = box.path("events.jsonl");
   const [port, nowhere] = [await closedPort(), await closedPort()];
-  const run = runShell(box.env({
-    VY_DESKTOP_TEST: "1",
-    VY_DESKTOP_USER_DATA: box.path("userData"),
-    VY_DESKTOP_EVENTS_FILE: events,
-    VY_DESKTOP_URL: `http://127.0.0.1:${nowhere}`,
-    VY_DESKTOP_CDP_PORT: String(port),
-  }));
+  const run = runShell(testRunEnv(box, { VY_DESKTOP_URL: `http://127.0.0.1:${nowhere}`, VY_DESKTOP_CDP_PORT: String(port) }));
   t.after(() => run.stop());
 
   const started = await waitForEvent(events, "startup-gate-open");
   assert.equal(started.find((e) => e.event === "startup-gate-open")?.reason, "first-paint", run.stderr());
   assert.match(String(started.find((e) => e.event === "startup-first-paint")?.url), /^file:\/\/.*\/offline\.html$/);
 
-  const drive = driver(port);
+  const drive = automationDriver(port);
   const [offline] = await drive.pages();
   assert.match(offline.url, /\/offline\.html\?/);
   assert.deepEqual(await drive.call(offline.id, "vesperlynDesktop.capabilities"), { ok: true, value: [...BRIDGE_CAPABILITIES] });
@@ -138,18 +97,15 @@ test("a page of the authentication origin in the main window holds the bridge bu
   t.after(() => box.remove());
   const events = box.path("events.jsonl");
   const port = await closedPort();
-  const run = runShell(box.env({
-    VY_DESKTOP_TEST: "1",
+  const run = runShell(testRunEnv(box, {
     VY_DESKTOP_HIDDEN: "1",
-    VY_DESKTOP_USER_DATA: box.path("userData"),
-    VY_DESKTOP_EVENTS_FILE: events,
     VY_DESKTOP_URL: service.origin,
     VY_DESKTOP_AUTH_ORIGIN: auth.origin,
     VY_DESKTOP_CDP_PORT: String(port),
   }));
   t.after(() => run.stop());
   await waitForEvent(events, "first-app-load");
-  const drive = driver(port);
+  const drive = automationDriver(port);
   const [main] = (await drive.pages()).filter((p) => p.url.startsWith(service.url("/app")));
   const file = box.path("clip.mov");
   writeFileSync(file, "1234");

@@ -2,94 +2,17 @@
 // authentication origin is the same service named `localhost`) and the stand-in agent, driven over the
 // automation endpoint; the system browser is the real Chromium in one run and a plain HTTP client in the other.
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { test, type TestContext } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import { chromium } from "playwright-core";
-import { AUTH_COOKIE_NAME, createDesktopApi, type DesktopApi } from "../../dev/service/desktopApi.js";
-import { startStandInService, type StandInService } from "../../dev/service/server.js";
-import { BROWSER_COOKIE, createSignInService, type SignInService } from "../../dev/service/signIn.js";
-import { STAND_IN_AGENT } from "../transfers/support.js";
-import { createSandbox, readEvents, runShell, waitForEvent, type EventLine, type Sandbox, type ShellRun } from "../core/shellProcess.js";
-import { closedPort } from "../runtime/webSupport.js";
+import { AUTH_COOKIE_NAME } from "../../dev/service/desktopApi.js";
+import { BROWSER_COOKIE } from "../../dev/service/signIn.js";
+import { readEvents, until, waitForEvent, type EventLine } from "../core/shellProcess.js";
+import { startSignInRun, type SignInRun } from "../core/signInRun.js";
 
-interface Answer {
-  ok: boolean;
-  value?: unknown;
-  message?: string;
-}
+type Run = SignInRun;
 
-interface Run {
-  service: StandInService;
-  api: DesktopApi;
-  signIn: SignInService;
-  box: Sandbox;
-  shell: ShellRun;
-  events: string;
-  authOrigin: string;
-  pages(): Promise<{ id: number; url: string }[]>;
-  call(pageId: number, target: string, ...args: unknown[]): Promise<Answer>;
-  action(pageId: number, action: string, ...args: unknown[]): Promise<Answer>;
-  mainPage(): Promise<number>;
-  agentRequests(): Array<{ method: string; params?: Record<string, unknown> }>;
-  externalUrls(): string[];
-}
-
-/** Polls until `probe` answers something other than undefined; fails after ten seconds with `what`. */
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await sleep(25);
-  }
-}
-
-async function startRun(t: TestContext): Promise<Run> {
-  const api = createDesktopApi();
-  const signIn = createSignInService({ api, cookieChunkChars: 180 });
-  const service = await startStandInService({ routes: [api.route, signIn.route] });
-  t.after(() => service.close());
-  const box = createSandbox();
-  t.after(() => box.remove());
-  const events = box.path("events.jsonl");
-  const port = await closedPort();
-  const authOrigin = service.origin.replace("127.0.0.1", "localhost");
-  const shell = runShell(box.env({
-    VY_DESKTOP_TEST: "1",
-    VY_DESKTOP_HIDDEN: "1",
-    VY_DESKTOP_USER_DATA: box.path("userData"),
-    VY_DESKTOP_EVENTS_FILE: events,
-    VY_DESKTOP_EXTERNAL_URL_FILE: box.path("external.txt"),
-    VY_DESKTOP_URL: service.origin,
-    VY_DESKTOP_AUTH_ORIGIN: authOrigin,
-    VY_DESKTOP_CDP_PORT: String(port),
-    VY_DESKTOP_AGENT_PATH: STAND_IN_AGENT,
-    VY_AGENT_SOCKET_DIR: box.path("tmp"),
-    VY_AGENT_ORDERS: `record=${box.path("agent.jsonl")}`,
-  }));
-  t.after(() => shell.stop());
-  const base = `http://127.0.0.1:${port}`;
-  const post = async (path: string, body: unknown): Promise<Answer> =>
-    (await (await fetch(`${base}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })).json()) as Answer;
-  const run: Run = {
-    service, api, signIn, box, shell, events, authOrigin,
-    pages: () => until("the automation endpoint", async () => {
-      try {
-        return (await (await fetch(`${base}/json/pages`)).json()) as { id: number; url: string }[];
-      } catch {
-        return undefined;
-      }
-    }),
-    call: (pageId, target, ...args) => post(`/pages/${pageId}/call`, { target, args }),
-    action: (pageId, action, ...args) => post(`/pages/${pageId}/action`, { action, args }),
-    mainPage: () => until("the application page", async () => (await run.pages()).find((p) => p.url.startsWith(service.url("/app")))?.id),
-    agentRequests: () => (existsSync(box.path("agent.jsonl")) ? readFileSync(box.path("agent.jsonl"), "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l) as { method: string; params?: Record<string, unknown> }) : []),
-    externalUrls: () => (existsSync(box.path("external.txt")) ? readFileSync(box.path("external.txt"), "utf8").split("\n").filter(Boolean) : []),
-  };
-  return run;
-}
+const startRun = (t: TestContext): Promise<Run> => startSignInRun(t, { cookieChunkChars: 180 });
 
 function named(events: EventLine[], name: string): EventLine[] {
   return events.filter((e) => e.event === name);

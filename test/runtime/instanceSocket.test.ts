@@ -183,3 +183,12 @@ test("a lock that cannot be taken says why and exits 1, never as a second instan
   assert.match(run.stderr(), /\[headless-runtime\] single-instance lock failed: .*ENOTDIR/);
   assert.deepEqual(run.lines, []);
 });
+
+test("a socket that cannot be made beside the lock: the launch says why, exits 1 and leaves no lock behind", { skip: !POSIX }, async (t) => {
+  const userData = tempDir(t);
+  mkdirSync(join(userData, "instance.sock"));
+  const run = runFixture(t, userData, {});
+  assert.equal(await run.exit, 1);
+  assert.match(run.stderr(), /\[headless-runtime\] single-instance lock failed: /);
+  assert.deepEqual(readdirSync(userData).sort(), ["instance.sock"]);
+});

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { startMediaGateway, startStandInService } from "../../dev/service/index.js";
-import { runHubScenarioAsync } from "../core/hubHarness.js";
+import { hiddenTestRun, runHubScenarioAsync } from "../core/hubHarness.js";
 import { createSandbox } from "../core/shellProcess.js";
 
 test("the first drag builds drag-out with the run's limit, origin and folder; the gate's sweep task keeps it", async (t) => {
@@ -25,16 +25,7 @@ test("the first drag builds drag-out with the run's limit, origin and folder; th
 
   const result = await runHubScenarioAsync<Record<string, unknown>>({
     displayless: false,
-    env: {
-      VY_DESKTOP_TEST: "1",
-      VY_DESKTOP_HIDDEN: "1",
-      VY_DESKTOP_URL: service.origin,
-      VY_DESKTOP_USER_DATA: userData,
-      VY_DESKTOP_EVENTS_FILE: box.path("events.jsonl"),
-      VY_DESKTOP_DRAG_TEST_ORIGIN: gw.origin,
-    },
-    appData: box.path("home", ".config"),
-    processEnv: box.env(),
+    ...hiddenTestRun(box, service.origin, userData, { VY_DESKTOP_DRAG_TEST_ORIGIN: gw.origin }),
     body: `
       const until = async (check) => { for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 10)); };
       await until(() => hub.firstAppLoadLogged && hub.ready?.ipcHandlerDeps);

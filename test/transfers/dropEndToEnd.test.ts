@@ -5,36 +5,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { startStandInService } from "../../dev/service/index.js";
-import { createSandbox, readEvents, runShell, waitForEvent } from "../core/shellProcess.js";
+import { automationDriver, createSandbox, readEvents, runShell, testRunEnv, waitForEvent } from "../core/shellProcess.js";
 import { closedPort } from "../runtime/webSupport.js";
-
-interface Answer {
-  ok: boolean;
-  value?: unknown;
-  message?: string;
-}
-
-export function driver(port: number) {
-  const base = `http://127.0.0.1:${port}`;
-  const post = async (path: string, body: unknown): Promise<Answer> => {
-    const res = await fetch(`${base}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-    return (await res.json()) as Answer;
-  };
-  return {
-    async pages(): Promise<{ id: number; url: string; world: string[] }[]> {
-      for (let i = 0; i < 300; i += 1) {
-        try {
-          return (await (await fetch(`${base}/json/pages`)).json()) as { id: number; url: string; world: string[] }[];
-        } catch {
-          await sleep(20);
-        }
-      }
-      throw new Error("the automation endpoint never answered");
-    },
-    call: (pageId: number, target: string, ...args: unknown[]) => post(`/pages/${pageId}/call`, { target, args }),
-    action: (pageId: number, action: string, ...args: unknown[]) => post(`/pages/${pageId}/action`, { action, args }),
-  };
-}
 
 test("dropped files and folders expand through the desktop API; a path text is refused", async (t) => {
   const service = await startStandInService();
@@ -43,14 +15,7 @@ test("dropped files and folders expand through the desktop API; a path text is r
   t.after(() => box.remove());
   const events = box.path("events.jsonl");
   const port = await closedPort();
-  const run = runShell(box.env({
-    VY_DESKTOP_TEST: "1",
-    VY_DESKTOP_HIDDEN: "1",
-    VY_DESKTOP_USER_DATA: box.path("userData"),
-    VY_DESKTOP_EVENTS_FILE: events,
-    VY_DESKTOP_URL: service.origin,
-    VY_DESKTOP_CDP_PORT: String(port),
-  }));
+  const run = runShell(testRunEnv(box, { VY_DESKTOP_HIDDEN: "1", VY_DESKTOP_URL: service.origin, VY_DESKTOP_CDP_PORT: String(port) }));
   t.after(() => run.stop());
   await waitForEvent(events, "startup-gate-open");
 
@@ -60,7 +25,7 @@ test("dropped files and folders expand through the desktop API; a path text is r
   writeFileSync(`${drop}/Shoot/b.mov`, "1234567");
   writeFileSync(`${drop}/clip.mov`, "12");
 
-  const drive = driver(port);
+  const drive = automationDriver(port);
   const [main] = (await drive.pages()).filter((p) => p.url.startsWith(service.url("/app")));
   const dropped = await drive.action(main.id, "dropFiles", [`${drop}/Shoot`, `${drop}/clip.mov`]);
   assert.deepEqual(dropped, { ok: true, value: [{ $file: 0 }, { $file: 1 }] });

@@ -2,80 +2,27 @@
 // stand-in agent, driven over the automation endpoint, with the page's pushes read back through a recorder.
 import assert from "node:assert/strict";
 import { randomBytes, randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test, type TestContext } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
-import { createDesktopApi } from "../../dev/service/desktopApi.js";
-import { startStandInService } from "../../dev/service/server.js";
-import { BROWSER_COOKIE, createSignInService } from "../../dev/service/signIn.js";
-import { createSandbox, readEvents, runShell } from "../core/shellProcess.js";
-import { closedPort } from "../runtime/webSupport.js";
-import { STAND_IN_AGENT } from "./support.js";
+import { BROWSER_COOKIE } from "../../dev/service/signIn.js";
+import { readEvents, until as waitUntil } from "../core/shellProcess.js";
+import { startSignInRun } from "../core/signInRun.js";
 
-interface Answer {
-  ok: boolean;
-  value?: unknown;
-  message?: string;
-}
 type Transfer = { transferId: string; kind: string; state: string; bytesDone: number; bytesTotal: number; filesDone: number | null; file: unknown };
 
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, limitMs = 30_000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await sleep(25);
-  }
-}
+/** A transfer run takes longer than most: the waits here allow thirty seconds unless told otherwise. */
+const until = <T>(what: string, probe: () => T | undefined | Promise<T | undefined>, limitMs = 30_000): Promise<T> => waitUntil(what, probe, limitMs);
 
 async function startRun(t: TestContext) {
-  const api = createDesktopApi();
-  const signIn = createSignInService({ api });
-  const service = await startStandInService({ routes: [api.route, signIn.route] });
-  t.after(() => service.close());
-  const box = createSandbox();
-  t.after(() => box.remove());
-  const events = box.path("events.jsonl");
-  const port = await closedPort();
-  const shell = runShell(box.env({
-    VY_DESKTOP_TEST: "1",
-    VY_DESKTOP_HIDDEN: "1",
-    VY_DESKTOP_USER_DATA: box.path("userData"),
-    VY_DESKTOP_EVENTS_FILE: events,
-    VY_DESKTOP_EXTERNAL_URL_FILE: box.path("external.txt"),
-    VY_DESKTOP_DOWNLOADS_DIR: box.path("Downloads"),
-    VY_DESKTOP_URL: service.origin,
-    VY_DESKTOP_AUTH_ORIGIN: service.origin.replace("127.0.0.1", "localhost"),
-    VY_DESKTOP_CDP_PORT: String(port),
-    VY_DESKTOP_AGENT_PATH: STAND_IN_AGENT,
-    VY_AGENT_SOCKET_DIR: box.path("tmp"),
-    VY_AGENT_ORDERS: `record=${box.path("agent.jsonl")}`,
-  }));
-  t.after(() => shell.stop());
-  const base = `http://127.0.0.1:${port}`;
-  const post = async (path: string, body: unknown): Promise<Answer> =>
-    (await (await fetch(`${base}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })).json()) as Answer;
-  const pages = () => until("the automation endpoint", async () => {
-    try {
-      return (await (await fetch(`${base}/json/pages`)).json()) as { id: number; url: string }[];
-    } catch {
-      return undefined;
-    }
-  });
-  const call = (pageId: number, target: string, ...args: unknown[]) => post(`/pages/${pageId}/call`, { target, args });
-  const action = (pageId: number, name: string, ...args: unknown[]) => post(`/pages/${pageId}/action`, { action: name, args });
-  const mainPage = () => until("the application page", async () => (await pages()).find((p) => p.url.startsWith(service.url("/app")))?.id);
+  const run = await startSignInRun(t, { env: (box) => ({ VY_DESKTOP_DOWNLOADS_DIR: box.path("Downloads") }), limitMs: 30_000 });
   const record = async (pageId: number, target: string): Promise<number> => {
-    const answer = await post(`/pages/${pageId}/record`, { target });
+    const answer = await run.post(`/pages/${pageId}/record`, { target });
     assert.equal(answer.ok, true, answer.message);
     return (answer.value as { recorder: number }).recorder;
   };
-  const recorded = async (recorder: number) => ((await (await fetch(`${base}/recorders/${recorder}`)).json()) as { value: unknown[] }).value;
-  const externalUrls = () => (existsSync(box.path("external.txt")) ? readFileSync(box.path("external.txt"), "utf8").split("\n").filter(Boolean) : []);
-  const agentRequests = () => (existsSync(box.path("agent.jsonl")) ? readFileSync(box.path("agent.jsonl"), "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l) as { method: string }) : []);
-  return { api, signIn, service, box, shell, events, call, action, mainPage, pages, record, recorded, externalUrls, agentRequests };
+  const recorded = async (recorder: number) => ((await (await fetch(`${run.base}/recorders/${recorder}`)).json()) as { value: unknown[] }).value;
+  return { ...run, record, recorded };
 }
 
 type Run = Awaited<ReturnType<typeof startRun>>;

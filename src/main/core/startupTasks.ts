@@ -7,7 +7,7 @@ import { resolveAgentPath } from "../transfers/agentLaunch.js";
 import { runtimeConnectAgent, runtimeSpawnAgent, startAgentProcess } from "../transfers/agentProcess.js";
 import { createTransfers } from "../transfers/transferManager.js";
 import { notificationDelivery } from "../desktop/notificationDelivery.js";
-import { startAutoUpdate } from "../desktop/updater.js";
+import { startAutoUpdate, type StartAutoUpdateOptions, type UpdaterHandle } from "../desktop/updater.js";
 import { BUILD_FLAVOR } from "./buildFlavor.js";
 import { startMetricsSampler } from "./metrics.js";
 import { installGateMenus, startHubRecentItems } from "./desktopWiring.js";
@@ -84,21 +84,7 @@ export function deferStartupTasks(ctx: ReadyContext): void {
   afterStartup.defer("recent-items", () => startHubRecentItems(ctx));
 
   afterStartup.defer("updater", () => {
-    const updater = startAutoUpdate({
-      settings: hub.updateSettings,
-      currentVersion: hub.SHELL_VERSION,
-      t: ctx.t,
-      iconPath: ctx.iconPath,
-      getWindow: hub.getMainWindow,
-      showWindow: hub.showMainWindow,
-      prepareForQuit: () => hub.quit.prepareForRestart(),
-      log,
-      platform: { facility: runtime.updater, notifications: runtime.desktop.notifications, dialogs: runtime.desktop.dialogs, app },
-      delivery: notificationDelivery,
-    });
-    hub.slots.updater = updater;
-    // No check, download or restart while a transfer moves; none exists before the agent task made one.
-    updater.setTransferGuard(() => hub.slots.transfers?.active() ?? false);
+    startHubUpdater(ctx);
   });
 
   const metricsFile = hub.testMode?.metricsFile ?? null;
@@ -122,4 +108,27 @@ function minimizeTraylessLoginLaunch(ctx: ReadyContext): void {
   if (!ctx.launchedAtLogin || ctx.startMode !== "hidden" || win === null || win.isMinimized()) return;
   win.minimize();
   ctx.hub.log("window-minimized", { via: "no-tray" });
+}
+
+/** The hub's updater in its slot, as the gate's task starts it; a test may give its own settings, delivery or timers. */
+export function startHubUpdater(ctx: ReadyContext, overrides: Partial<StartAutoUpdateOptions> = {}): UpdaterHandle {
+  const { hub } = ctx;
+  const { runtime, log } = hub;
+  const updater = startAutoUpdate({
+    settings: hub.updateSettings,
+    currentVersion: hub.SHELL_VERSION,
+    t: ctx.t,
+    iconPath: ctx.iconPath,
+    getWindow: hub.getMainWindow,
+    showWindow: hub.showMainWindow,
+    prepareForQuit: () => hub.quit.prepareForRestart(),
+    log,
+    platform: { facility: runtime.updater, notifications: runtime.desktop.notifications, dialogs: runtime.desktop.dialogs, app: runtime.app },
+    delivery: notificationDelivery,
+    ...overrides,
+  });
+  hub.slots.updater = updater;
+  // No check, download or restart while a transfer moves; none exists before the agent task made one.
+  updater.setTransferGuard(() => hub.slots.transfers?.active() ?? false);
+  return updater;
 }

@@ -21,7 +21,8 @@ export interface CleanupMediaCache {
 }
 
 export interface CleanupDragOut {
-  dropCopies(): Promise<unknown>;
+  /** False when the copies could not all be removed (drag-out logs why). */
+  dropCopies(): Promise<boolean | void>;
 }
 
 export interface SignOutCleanupDeps {
@@ -87,7 +88,12 @@ export function createSignOutCleanup(deps: SignOutCleanupDeps): SignOutCleanup {
     }
     const dragOut = deps.getDragOut();
     if (dragOut) {
-      waits.push(["dragOutCopies", settled(() => dragOut.dropCopies(), (err) => log("drag-out-copies-drop-failed", { message: errorText(err) }))]);
+      // Drag-out answers (and logs) its own failure rather than throwing it: copies left behind are no success either.
+      let answeredFalse = false;
+      const dropped = settled(async () => {
+        answeredFalse = (await dragOut.dropCopies()) === false;
+      }, (err) => log("drag-out-copies-drop-failed", { message: errorText(err) }));
+      waits.push(["dragOutCopies", dropped.then((ok) => ok && !answeredFalse)]);
     }
     const results = await Promise.all(waits.map(([, wait]) => wait));
     return Object.freeze(waits.filter((_, i) => !results[i]).map(([part]) => part));

@@ -8,6 +8,7 @@
 import { DRAG_OUT_DEFAULT_MAX_MB, DRAG_OUT_MAX_MB, DRAG_OUT_MIN_MB } from "../core/settings.js";
 import { hostMatches } from "../pages/navigationPolicy.js";
 import { isExecutableFileName, sanitizeFileName } from "./downloadPaths.js";
+import { isPlainRecord, own } from "./pageRecord.js";
 
 // The limits of the settings key `dragOutMaxMb` have one definition, beside the settings parser.
 export { DRAG_OUT_DEFAULT_MAX_MB, DRAG_OUT_MAX_MB, DRAG_OUT_MIN_MB };
@@ -73,16 +74,6 @@ export interface DragTempCopy {
 export interface EvictionLimits {
   readonly ttlMs: number;
   readonly maxTotalBytes: number;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
 /** The page's request, checked field by field; null when any rule is broken. */

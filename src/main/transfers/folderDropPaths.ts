@@ -3,6 +3,7 @@
 // path: it gets relative paths that stay valid when the tree is later copied onto any platform.
 import { posix, win32 } from "node:path";
 import { RESERVED_WINDOWS_NAMES } from "./downloadPaths.js";
+import { isPlainRecord, own } from "./pageRecord.js";
 import { uniqueSegment } from "./uniqueSegment.js";
 
 export { uniqueSegment };
@@ -35,16 +36,6 @@ const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
 const DRIVE_PATH = /^[A-Za-z]:\\/;
 const DRIVE_ROOT = /^[A-Za-z]:\\$/;
 const UNC_PATH = /^\\\\[^\\]+\\[^\\]+/;
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
 
 /** Absent gives the cap; a whole number of 1 or more can only lower it; anything else is null. */
 function boundedInt(value: unknown, cap: number): number | null {

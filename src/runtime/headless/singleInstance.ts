@@ -265,9 +265,19 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
     for (let attempt = 0; attempt < 3; attempt += 1) {
       const socket = ownSocketPath(dir);
       if (take(path, socket)) {
+        try {
+          server = listen(socket);
+          // A Unix socket is bound within the call: one that is not listening now never will be, and an
+          // instance nobody can reach would let the next launch take the lock over.
+          if (options.platform !== "win32" && !server.listening) throw new Error(`cannot listen on ${socket}`);
+        } catch (error) {
+          server?.close();
+          server = null;
+          rmSync(path, { force: true });
+          throw error;
+        }
         lockPath = path;
         socketPath = socket;
-        server = listen(socket);
         process.on("exit", onExit);
         return true;
       }
