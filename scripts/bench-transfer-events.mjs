@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { checkFigures } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const TRANSFERS = Number(process.env.VY_BENCH_TRANSFERS ?? 50);
@@ -160,7 +161,7 @@ export async function run() {
         `${shellMs.toFixed(1)} ms of it in the main process (${Math.round((events / shellMs) * 1000)} events/s); JSON.parse of the ${lines.length} lines ${bareMs.toFixed(1)} ms (${sink > 0 ? "ok" : "none"})`,
     );
     console.log(`transfer-events ratio: ${ratio.toFixed(3)}`);
-    if (!Number.isFinite(ratio) || ratio > TARGET_RATIO) throw new Error(`transfer-events ratio ${ratio.toFixed(3)} is beyond its target of ${TARGET_RATIO}`);
+    checkFigures([["transfer-events ratio", Number(ratio.toFixed(3)), TARGET_RATIO]]);
   } finally {
     manager?.dispose();
     session?.dispose();

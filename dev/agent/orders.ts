@@ -61,6 +61,8 @@ export interface AgentOrders {
   burst: number;
   /** A paused upload stays "pausing" until it is resumed or cancelled. */
   lingerPausing: boolean;
+  /** Events that fail their rules after the greeting, then a `networkState` offline as a marker. */
+  badLines: boolean;
 }
 
 export function readOrders(env: Readonly<Record<string, string | undefined>>, argv: readonly string[]): AgentOrders {
@@ -69,7 +71,7 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
     protocol: 1, crashAfterS: null, crashAfterHello: false, exitCode: 1, closeAfterHello: false, closeAtHello: false, garbageSocket: false, longTexts: false,
     late: new Map(), noAnswer: new Set(), fail: new Map(), ignoreShutdown: false, ignoreSigterm: false, stderr: [],
     eventsAfterHello: false, eventsAroundHello: false, record: null, capabilities: null, floodKib: 0,
-    offline: false, earlyEvents: new Set(), noSnapshot: new Set(), burst: 0, lingerPausing: false,
+    offline: false, earlyEvents: new Set(), noSnapshot: new Set(), burst: 0, lingerPausing: false, badLines: false,
   };
   const items: string[] = [];
   for (const part of (env.VY_AGENT_ORDERS ?? "").split(",")) if (part.trim() !== "") items.push(part.trim());
@@ -110,6 +112,7 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
       case "no-snapshot": orders.noSnapshot.add(value); break;
       case "burst": orders.burst = Number(value); break;
       case "linger-pausing": orders.lingerPausing = true; break;
+      case "bad-lines": orders.badLines = true; break;
       default: process.stderr.write(`stand-in agent: unknown order ${name}\n`);
     }
   }

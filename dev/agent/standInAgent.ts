@@ -195,7 +195,12 @@ function serve(socket: Socket): void {
       if (orders.crashAfterHello) socket.end(() => process.exit(orders.exitCode));
       else if (orders.closeAfterHello) socket.end();
       else if (orders.longLine === "socket") socket.write("x".repeat(LINE_LIMIT + 10));
-      else if (orders.eventsAfterHello) {
+      else if (orders.badLines) {
+        broadcast("uploadProgress", { uploadId: "up-neg", bytesDone: -5, bytesTotal: 10, partsDone: 0, partsTotal: 1 });
+        broadcast("uploadState", { uploadId: "x-1", state: "uploading" });
+        broadcast("downloadJob", { jobId: "job-1", state: "exploded" });
+        broadcast("networkState", { online: false });
+      } else if (orders.eventsAfterHello) {
         broadcast("networkState", { online: false });
         broadcast("standInNotice", { text: "hello there" });
         broadcast("uploadProgress", { uploadId: "up-none", bytesDone: 0, bytesTotal: 0, partsDone: 0, partsTotal: 0 });

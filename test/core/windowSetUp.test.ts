@@ -484,8 +484,9 @@ test("a Windows login launch starts hidden for the tray and minimized on the dis
   const [tray, failed, displayless] = await Promise.all([run(false), run(false, "no notification area"), run(true)]);
   assert.deepEqual(tray, { login: ["hidden"], shown: 0, minimized: [], trayFailed: [], visible: false, isMinimized: false });
   // A tray that failed to appear: the launch meant for it is left in the taskbar.
-  assert.deepEqual(failed, { login: ["hidden"], shown: 0, minimized: ["no-tray"], trayFailed: ["no notification area"], visible: true, isMinimized: true });
-  assert.deepEqual(displayless, { login: ["minimized"], shown: 0, minimized: ["startup"], trayFailed: [], visible: true, isMinimized: true });
+  // Minimized is not visible: the window sits in the taskbar, not on screen.
+  assert.deepEqual(failed, { login: ["hidden"], shown: 0, minimized: ["no-tray"], trayFailed: ["no notification area"], visible: false, isMinimized: true });
+  assert.deepEqual(displayless, { login: ["minimized"], shown: 0, minimized: ["startup"], trayFailed: [], visible: false, isMinimized: true });
 });
 
 test("a recent item opens in a window of its own; a refused one is ignored; a window that cannot be built answers false", async () => {

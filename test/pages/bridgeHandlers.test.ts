@@ -358,12 +358,21 @@ test("components the run does not have yet: no notification, an unsupported drag
 test("a pop-up of an application page carries the same object, and its calls name the pop-up as sender", async (t) => {
   const rig = await startBridgeRig(t);
   const { page } = await rig.open(`${rig.app.origin}/app`);
+  // A pop-up carries the bridge and the page arguments only when the new-window answer passes them, as the
+  // shell's own answer does with the application pages' settings.
+  const bare = page.windowOpen(`${rig.app.origin}/app/next`);
+  assert.equal(bare.opened, true);
+  if (!bare.opened) return;
+  await bare.load;
+  assert.equal(bare.page.world.vesperlynDesktop, undefined, "the engine never hands a pop-up its opener's bridge");
+  (bare.window as { destroy(): void }).destroy();
+  page.setWindowOpenHandler(() => ({ action: "allow", windowOptions: { pageSettings: page.settings } }));
   const opened = page.windowOpen(`${rig.app.origin}/app/next`);
   assert.equal(opened.opened, true);
   if (!opened.opened) return;
   t.after(() => (opened.window as { destroy(): void }).destroy());
   await opened.load;
-  assert.equal((opened.page.world.vesperlynDesktop as { shellVersion: string }).shellVersion, "9.8.7", "the pop-up keeps its opener's arguments");
+  assert.equal((opened.page.world.vesperlynDesktop as { shellVersion: string }).shellVersion, "9.8.7", "the pop-up gets the arguments the answer passes");
   assert.equal(await member(opened.page, "notify")({ title: "From the pop-up" }), true);
   assert.equal(rig.reached.notify[0][1], opened.page);
 });

@@ -5,62 +5,14 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { test, type TestContext } from "node:test";
 import { chromium } from "playwright-core";
-import { AUTH_COOKIE_NAME, createDesktopApi, type DesktopApi } from "../../dev/service/desktopApi.js";
-import { startStandInService, type StandInService } from "../../dev/service/server.js";
-import { BROWSER_COOKIE, createSignInService, type SignInService } from "../../dev/service/signIn.js";
-import { STAND_IN_AGENT } from "../transfers/support.js";
-import {
-  automationDriver, createSandbox, readEvents, readLines, runShell, testRunEnv, until, waitForEvent,
-  type DriverAnswer as Answer, type EventLine, type Sandbox, type ShellRun,
-} from "../core/shellProcess.js";
-import { closedPort } from "../runtime/webSupport.js";
+import { AUTH_COOKIE_NAME } from "../../dev/service/desktopApi.js";
+import { BROWSER_COOKIE } from "../../dev/service/signIn.js";
+import { readEvents, until, waitForEvent, type EventLine } from "../core/shellProcess.js";
+import { startSignInRun, type SignInRun } from "../core/signInRun.js";
 
-interface Run {
-  service: StandInService;
-  api: DesktopApi;
-  signIn: SignInService;
-  box: Sandbox;
-  shell: ShellRun;
-  events: string;
-  authOrigin: string;
-  pages(): Promise<{ id: number; url: string }[]>;
-  call(pageId: number, target: string, ...args: unknown[]): Promise<Answer>;
-  action(pageId: number, action: string, ...args: unknown[]): Promise<Answer>;
-  mainPage(): Promise<number>;
-  agentRequests(): Array<{ method: string; params?: Record<string, unknown> }>;
-  externalUrls(): string[];
-}
+type Run = SignInRun;
 
-async function startRun(t: TestContext): Promise<Run> {
-  const api = createDesktopApi();
-  const signIn = createSignInService({ api, cookieChunkChars: 180 });
-  const service = await startStandInService({ routes: [api.route, signIn.route] });
-  t.after(() => service.close());
-  const box = createSandbox();
-  t.after(() => box.remove());
-  const events = box.path("events.jsonl");
-  const port = await closedPort();
-  const authOrigin = service.origin.replace("127.0.0.1", "localhost");
-  const shell = runShell(testRunEnv(box, {
-    VY_DESKTOP_HIDDEN: "1",
-    VY_DESKTOP_EXTERNAL_URL_FILE: box.path("external.txt"),
-    VY_DESKTOP_URL: service.origin,
-    VY_DESKTOP_AUTH_ORIGIN: authOrigin,
-    VY_DESKTOP_CDP_PORT: String(port),
-    VY_DESKTOP_AGENT_PATH: STAND_IN_AGENT,
-    VY_AGENT_SOCKET_DIR: box.path("tmp"),
-    VY_AGENT_ORDERS: `record=${box.path("agent.jsonl")}`,
-  }));
-  t.after(() => shell.stop());
-  const { pages, call, action } = automationDriver(port);
-  const run: Run = {
-    service, api, signIn, box, shell, events, authOrigin, pages, call, action,
-    mainPage: () => until("the application page", async () => (await run.pages()).find((p) => p.url.startsWith(service.url("/app")))?.id),
-    agentRequests: () => readLines(box.path("agent.jsonl")).map((l) => JSON.parse(l) as { method: string; params?: Record<string, unknown> }),
-    externalUrls: () => readLines(box.path("external.txt")),
-  };
-  return run;
-}
+const startRun = (t: TestContext): Promise<Run> => startSignInRun(t, { cookieChunkChars: 180 });
 
 function named(events: EventLine[], name: string): EventLine[] {
   return events.filter((e) => e.event === name);

@@ -11,7 +11,7 @@ import { BROWSER_COOKIE, createSignInService, type SignInService } from "../../d
 import { createRecordingLog } from "../../src/main/core/shellLog.js";
 import { clearStoredRecentItems } from "../../src/main/desktop/recentItemsTracker.js";
 import { createSignOutCleanup, type SignOutCleanupDeps } from "../../src/main/pages/signOutCleanup.js";
-import { SETTLE_MS, startSignOutHook, watchSignOut, type SignOutReason } from "../../src/main/pages/signOutWatch.js";
+import { countsAsAuthRemoval, SETTLE_MS, startSignOutHook, watchSignOut, type SignOutReason } from "../../src/main/pages/signOutWatch.js";
 import { createFileHandleRegistry } from "../../src/main/transfers/fileHandleRegistry.js";
 import type { HeadlessSession } from "../../src/runtime/headless/web/session.js";
 import { createManualTimers } from "../transfers/support.js";
@@ -110,7 +110,8 @@ test("no sign-out: a refresh, a chunk rewritten in time, another domain's cookie
   const chunks = await r.signInNow();
   const w = watch(r);
 
-  // A refresh overwrites each chunk in place: no timer at all.
+  // A refresh overwrites each chunk in place, also with an identical cookie: no timer at all.
+  for (const name of chunks) await r.ses.cookies.set({ url: r.service.origin, name, value: "refreshed", path: "/" });
   for (const name of chunks) await r.ses.cookies.set({ url: r.service.origin, name, value: "refreshed", path: "/" });
   assert.deepEqual(w.timers.pendingDelays(), []);
 
@@ -136,6 +137,24 @@ test("no sign-out: a refresh, a chunk rewritten in time, another domain's cookie
   // Stopped: a removal schedules nothing.
   await r.signOutNow();
   assert.deepEqual(w.timers.pendingDelays(), []);
+});
+
+test("which cookie changes may be a sign-out: removals of the origin's auth cookie that no rewrite replaces", () => {
+  const cookie = (name: string, domain: string) => ({ name, value: "", domain, hostOnly: false, path: "/", secure: true, httpOnly: true, session: false, sameSite: "lax" as const });
+  const rows = [
+    [AUTH_COOKIE_NAME, "app.example.com", "explicit", true, true],
+    [AUTH_COOKIE_NAME, ".example.com", "expired", true, true],
+    [AUTH_COOKIE_NAME, "app.example.com", "expired-overwrite", true, true],
+    [AUTH_COOKIE_NAME, "app.example.com", "evicted", true, true],
+    [AUTH_COOKIE_NAME, "app.example.com", "overwrite", true, false],
+    [AUTH_COOKIE_NAME, "app.example.com", "inserted-no-change-overwrite", false, false],
+    [AUTH_COOKIE_NAME, "app.example.com", "inserted", false, false],
+    [AUTH_COOKIE_NAME, "other.example", "explicit", true, false],
+    ["theme", "app.example.com", "explicit", true, false],
+  ] as const;
+  for (const [name, domain, cause, removed, expected] of rows) {
+    assert.equal(countsAsAuthRemoval({ cookie: cookie(name, domain), cause, removed }, "app.example.com"), expected, `${name} ${domain} ${cause} ${removed}`);
+  }
 });
 
 test("the hook at start: no cookie reports signed-out-at-start once; an unreadable cookie is still someone signed in", async (t) => {

@@ -304,7 +304,7 @@ export function runtimeContractSuite(factory: RuntimeFactory): void {
     await jar.set(cookie);
     await jar.set(cookie);
     await jar.set({ ...cookie, value: "2" });
-    assert.deepEqual(seen, ["inserted:false", "inserted-no-change-overwrite:true", "inserted:false", "overwrite:true", "inserted:false"]);
+    assert.deepEqual(seen, ["inserted:false", "overwrite:true", "inserted-no-change-overwrite:false", "overwrite:true", "inserted:false"]);
   });
 
   test(`${factory.name}: the system browser opener takes URLs`, async (t) => {

@@ -73,14 +73,16 @@ test("the bridge script runs isolated per document and places its object in the 
   assert.equal("bridgeSecret" in page.world, false, "the bridge's globals stay in its own world");
   page.world.pageOwn = 1;
   assert.equal(api.seesPageGlobals(), "undefined", "the page's globals never reach the bridge");
-  assert.equal(api.visibility(), "hidden", "a hidden window's page reads as hidden");
+  assert.equal(api.visibility(), "visible", "a window built hidden that paints while hidden has a visible page");
+  win.hide();
+  assert.equal(api.visibility(), "hidden", "until the window is hidden explicitly");
   win.show();
   win.focus();
   assert.equal(api.visibility(), "visible");
 
   page.firstPaint();
   await settle();
-  assert.deepEqual(api.marks(), ["load", "visible", "first-paint", "first-contentful-paint"]);
+  assert.deepEqual(api.marks(), ["load", "hidden", "visible", "first-paint", "first-contentful-paint"]);
   assert.ok(Math.abs(api.paintEpochMs() - Date.now()) < 5000, "the paint timing reads as wall-clock time");
 
   const [dropped] = await page.dropFiles([join(dir, "desktopBridge.js")]);

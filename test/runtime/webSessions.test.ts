@@ -89,7 +89,7 @@ test("cookie store: set, match by URL, overwrite and remove with their change ca
   assert.deepEqual(changes, ["a:inserted:false", "a:overwrite:true", "a:inserted:false", "b:inserted:false", "a:explicit:true"]);
 });
 
-test("an overwrite names what it changed, in the engine's causes: nothing, everything but the value, or the value", async (t) => {
+test("an overwrite removes the old cookie as an overwrite; the new one's insertion names what changed: nothing, all but the value, or the value", async (t) => {
   const web = headlessWeb(await tempDir(t));
   const jar = web.sessions.fromPartition("persist:a").cookies;
   const changes: string[] = [];
@@ -102,8 +102,8 @@ test("an overwrite names what it changed, in the engine's causes: nothing, every
   await jar.set({ ...base, value: "2", expirationDate: 1 });
   assert.deepEqual(changes, [
     "1:inserted:false",
-    "1:inserted-no-change-overwrite:true", "1:inserted:false",
-    "1:inserted-no-value-change-overwrite:true", "1:inserted:false",
+    "1:overwrite:true", "1:inserted-no-change-overwrite:false",
+    "1:overwrite:true", "1:inserted-no-value-change-overwrite:false",
     "1:overwrite:true", "2:inserted:false",
     "2:expired-overwrite:true",
   ]);

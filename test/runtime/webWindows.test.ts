@@ -64,7 +64,25 @@ test("the first paint makes a window ready to show; one built not to paint while
   waiting.show();
   assert.deepEqual(seenB, ["show", "focus", "ready-to-show"]);
   painting.page.firstPaint();
-  assert.deepEqual(seenA, ["ready-to-show"], "once per window");
+  assert.deepEqual(seenA, ["ready-to-show"], "once per document");
+  await painting.page.loadURL(`${server.origin}/app?again`);
+  painting.page.firstPaint();
+  assert.deepEqual(seenA, ["ready-to-show", "ready-to-show"], "and again for the next main-frame document");
+});
+
+test("visibility as the engine has it: a minimized window is not visible; maximize shows without focusing", async (t) => {
+  const web = headlessWeb(await tempDir(t));
+  const win = web.windows.create({ show: false });
+  const other = web.windows.create({});
+  win.maximize();
+  assert.equal(win.isVisible(), true);
+  assert.equal(win.isFocused(), false);
+  assert.equal(web.windows.focused(), other);
+  win.minimize();
+  assert.equal(win.isMinimized(), true);
+  assert.equal(win.isVisible(), false);
+  win.restore();
+  assert.equal(win.isVisible(), true);
 });
 
 test("close is cancellable; a real close destroys the page and forgets the window", async (t) => {
@@ -138,10 +156,29 @@ test("the new-window handler answers synchronously; an allowed pop-up fires did-
   const records = web.windows.createdWindowOptions;
   assert.deepEqual(records.map((r) => r.via), ["create", "window-open"]);
   assert.equal(records[1].openerPageId, win.page.id);
-  for (const record of records) {
-    for (const [key, value] of Object.entries(LOCKED)) assert.equal(record.pageSettings[key as keyof PageSettings], value, `${record.via}: ${key}`);
-  }
-  assert.deepEqual(opened.page.settings.additionalArguments, ["--vy-shell-version=1"], "a pop-up inherits its opener's settings");
+  for (const [key, value] of Object.entries(LOCKED)) assert.equal(records[0].pageSettings[key as keyof PageSettings], value, `create: ${key}`);
+  // The engine carries the session and the security settings over to a pop-up, and nothing else.
+  const inherited = ["partition", "sandbox", "contextIsolation", "nodeIntegration", "nodeIntegrationInSubFrames", "webviewTag"] as const;
+  for (const key of inherited) assert.equal(records[1].pageSettings[key], LOCKED[key], `window-open: ${key}`);
+  assert.equal(opened.page.settings.additionalArguments, undefined, "no page arguments without the answer's own");
+  assert.equal(opened.page.settings.bridgeScript, undefined);
+});
+
+test("a page's own close destroys its window at once, with no close to cancel; its pop-ups and child windows go with it", async (t) => {
+  const web = headlessWeb(await tempDir(t));
+  const win = web.windows.create({});
+  win.on("close", (e) => e.preventDefault());
+  const child = web.windows.create({ parent: win });
+  const opened = win.page.windowOpen("about:blank");
+  assert.equal(opened.opened, true);
+  const other = web.windows.create({});
+  const seen = recordWindow(win);
+  win.page.close();
+  assert.equal(win.isDestroyed(), true);
+  assert.deepEqual(seen, ["closed"]);
+  assert.equal(child.isDestroyed(), true);
+  assert.equal(opened.opened && (opened.window as { isDestroyed(): boolean }).isDestroyed(), true);
+  assert.deepEqual(web.windows.all(), [other]);
 });
 
 test("input, guest pages, find and Windows' session end as the engine reports them", async (t) => {

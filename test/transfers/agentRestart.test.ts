@@ -134,3 +134,33 @@ test("after a restart of the shell, the agent's journal lists the account's uplo
   await rig.eventually(() => next.transfers.snapshot().find((r) => r.transferId === id)?.state === "completed", "the resumed upload");
   assert.deepEqual(rig.api.files(projectId)[0].bytes, bytes);
 });
+
+test("agent lines that break their rules are dropped, logged at most once a second, and change no record", async (t) => {
+  const rig = await startRig(t, { orders: ["bad-lines"] });
+  await rig.eventually(() => rig.transfers.status().online === false, "the marker after the bad lines");
+  assert.deepEqual(rig.watched.named("transfer-agent-bad-line").map((e) => e.what), ["uploadProgress"]);
+  assert.deepEqual(rig.transfers.snapshot(), []);
+});
+
+test("a cancel ends: a job the agent no longer holds is cancelled at once, and a restart of the agent never starts it again", async (t) => {
+  const rig = await startRig(t, { orders: ["fail=downloadCancel:unknownJob:1"] });
+  assert.ok((await rig.transfers.setSpeedLimits({ downloadBytesPerSec: 65_536 })).ok);
+  const projectId = randomUUID();
+  rig.api.addFile({ projectId, name: "long.bin", bytes: randomBytes(400_000) });
+  const started = await rig.transfers.startDownload({ projectId });
+  assert.ok(started.ok);
+  const id = started.value.transferId;
+  await rig.eventually(() => find(rig, id).bytesDone > 0, "bytes moving");
+  const cancelled = await rig.transfers.cancel(id);
+  assert.ok(cancelled.ok, JSON.stringify(cancelled));
+  assert.equal(cancelled.value.state, "cancelled");
+  assert.equal(rig.transfers.active(), false);
+  const firstPid = rig.agent.hello()?.pid as number;
+  process.kill(firstPid, "SIGKILL");
+  await rig.eventually(() => rig.transfers.status().available && rig.agent.hello()?.pid !== firstPid, "the next greeting");
+  await rig.transfers.nudge();
+  assert.equal(find(rig, id).state, "cancelled");
+  assert.deepEqual(rig.watched.named("download-restarted"), []);
+  // Its folder is free again.
+  assert.ok((await rig.transfers.startDownload({ files: [{ id: randomUUID() }] })).ok);
+});

@@ -5,12 +5,9 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test, type TestContext } from "node:test";
-import { createDesktopApi } from "../../dev/service/desktopApi.js";
-import { startStandInService } from "../../dev/service/server.js";
-import { BROWSER_COOKIE, createSignInService } from "../../dev/service/signIn.js";
-import { automationDriver, createSandbox, readEvents, readLines, runShell, testRunEnv, until as waitUntil } from "../core/shellProcess.js";
-import { closedPort } from "../runtime/webSupport.js";
-import { STAND_IN_AGENT } from "./support.js";
+import { BROWSER_COOKIE } from "../../dev/service/signIn.js";
+import { readEvents, until as waitUntil } from "../core/shellProcess.js";
+import { startSignInRun } from "../core/signInRun.js";
 
 type Transfer = { transferId: string; kind: string; state: string; bytesDone: number; bytesTotal: number; filesDone: number | null; file: unknown };
 
@@ -18,37 +15,14 @@ type Transfer = { transferId: string; kind: string; state: string; bytesDone: nu
 const until = <T>(what: string, probe: () => T | undefined | Promise<T | undefined>, limitMs = 30_000): Promise<T> => waitUntil(what, probe, limitMs);
 
 async function startRun(t: TestContext) {
-  const api = createDesktopApi();
-  const signIn = createSignInService({ api });
-  const service = await startStandInService({ routes: [api.route, signIn.route] });
-  t.after(() => service.close());
-  const box = createSandbox();
-  t.after(() => box.remove());
-  const events = box.path("events.jsonl");
-  const port = await closedPort();
-  const shell = runShell(testRunEnv(box, {
-    VY_DESKTOP_HIDDEN: "1",
-    VY_DESKTOP_EXTERNAL_URL_FILE: box.path("external.txt"),
-    VY_DESKTOP_DOWNLOADS_DIR: box.path("Downloads"),
-    VY_DESKTOP_URL: service.origin,
-    VY_DESKTOP_AUTH_ORIGIN: service.origin.replace("127.0.0.1", "localhost"),
-    VY_DESKTOP_CDP_PORT: String(port),
-    VY_DESKTOP_AGENT_PATH: STAND_IN_AGENT,
-    VY_AGENT_SOCKET_DIR: box.path("tmp"),
-    VY_AGENT_ORDERS: `record=${box.path("agent.jsonl")}`,
-  }));
-  t.after(() => shell.stop());
-  const { base, post, pages, call, action } = automationDriver(port, 30_000);
-  const mainPage = () => until("the application page", async () => (await pages()).find((p) => p.url.startsWith(service.url("/app")))?.id);
+  const run = await startSignInRun(t, { env: (box) => ({ VY_DESKTOP_DOWNLOADS_DIR: box.path("Downloads") }), limitMs: 30_000 });
   const record = async (pageId: number, target: string): Promise<number> => {
-    const answer = await post(`/pages/${pageId}/record`, { target });
+    const answer = await run.post(`/pages/${pageId}/record`, { target });
     assert.equal(answer.ok, true, answer.message);
     return (answer.value as { recorder: number }).recorder;
   };
-  const recorded = async (recorder: number) => ((await (await fetch(`${base}/recorders/${recorder}`)).json()) as { value: unknown[] }).value;
-  const externalUrls = () => readLines(box.path("external.txt"));
-  const agentRequests = () => readLines(box.path("agent.jsonl")).map((l) => JSON.parse(l) as { method: string });
-  return { api, signIn, service, box, shell, events, call, action, mainPage, pages, record, recorded, externalUrls, agentRequests };
+  const recorded = async (recorder: number) => ((await (await fetch(`${run.base}/recorders/${recorder}`)).json()) as { value: unknown[] }).value;
+  return { ...run, record, recorded };
 }
 
 type Run = Awaited<ReturnType<typeof startRun>>;

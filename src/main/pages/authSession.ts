@@ -61,6 +61,12 @@ export function isAuthCookieName(name: string): boolean {
   return parseAuthCookieName(name) !== null;
 }
 
+/** Whether a cookie of this domain reaches the (lower-case) host: the host itself or one of its parents. */
+export function cookieDomainCovers(domain: string, host: string): boolean {
+  const bare = (domain.startsWith(".") ? domain.slice(1) : domain).toLowerCase();
+  return bare === host || host.endsWith(`.${bare}`);
+}
+
 function decodeBase64Url(text: string): string | null {
   if (!BASE64URL.test(text)) return null;
   try {

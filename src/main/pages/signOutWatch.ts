@@ -3,7 +3,7 @@
 // the service's business; the shell only notices it.
 import type { CookieChange, CookieChangeCause, Unsubscribe, WebSession } from "../../runtime/types.js";
 import { errorText, type ShellLog } from "../core/shellLog.js";
-import { AUTH_COOKIE_MARKER, isAuthCookieName } from "./authSession.js";
+import { AUTH_COOKIE_MARKER, cookieDomainCovers, isAuthCookieName } from "./authSession.js";
 
 export { AUTH_COOKIE_MARKER };
 export const SETTLE_MS = 1_500;
@@ -11,12 +11,12 @@ export const SETTLE_MS = 1_500;
 /** Why the sign-out clean-up runs; the recent items and the media cache log it. */
 export type SignOutReason = "signed-out-at-start" | "sign-out" | "reset";
 
-/** Removals that leave a live cookie behind: a refresh writes the cookie anew. An already-expired rewrite is a deletion. */
-const REFRESH_CAUSES: ReadonlySet<CookieChangeCause> = new Set<CookieChangeCause>([
-  "overwrite",
-  "inserted-no-change-overwrite",
-  "inserted-no-value-change-overwrite",
-]);
+/**
+ * Removals that leave a live cookie behind: a refresh writes the cookie anew, and the engine reports the old
+ * one's removal as "overwrite" (the new one's insertion carries the finer causes, never as a removal). An
+ * already-expired rewrite ("expired-overwrite") is a deletion.
+ */
+const REFRESH_CAUSES: ReadonlySet<CookieChangeCause> = new Set<CookieChangeCause>(["overwrite"]);
 
 export interface SignOutTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -52,17 +52,12 @@ export async function isSignedIn(session: Pick<WebSession, "cookies">, appOrigin
   return hasAuthCookie(await session.cookies.get({ url: appOrigin }));
 }
 
-function domainCovers(domain: string, host: string): boolean {
-  const bare = (domain.startsWith(".") ? domain.slice(1) : domain).toLowerCase();
-  return bare === host || host.endsWith(`.${bare}`);
-}
-
 /** Whether one change of the cookie store may be a sign-out of the application origin. */
 export function countsAsAuthRemoval(change: CookieChange, appHost: string): boolean {
   return change.removed
     && !REFRESH_CAUSES.has(change.cause)
     && isSupabaseAuthCookieName(change.cookie.name)
-    && domainCovers(change.cookie.domain, appHost);
+    && cookieDomainCovers(change.cookie.domain, appHost);
 }
 
 export function watchSignOut(opts: SignOutWatchOptions & { readonly onSignedOut: () => void }): () => void {

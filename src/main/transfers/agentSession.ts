@@ -7,7 +7,7 @@ import type { CookieChange, CookieFilter } from "../../runtime/types.js";
 import { decodeUtf8 } from "../core/jsonFile.js";
 import { errorText, type ShellLog } from "../core/shellLog.js";
 import { readStateFile, writeStateFile } from "../core/stateFile.js";
-import { isAuthCookieName, planSessionRefresh, readSessionTokens, setSessionParams, type SessionTokens } from "../pages/authSession.js";
+import { cookieDomainCovers, isAuthCookieName, planSessionRefresh, readSessionTokens, setSessionParams, type SessionTokens } from "../pages/authSession.js";
 import { classifyRegisterResponse, DEVICE_FILE_NAME, deviceIdFor, isUuid, parseDeviceRecord, serializeDeviceRecord, type DeviceRecord } from "../pages/deviceAuth.js";
 import type { AgentClient, AgentTimers } from "./agentProcess.js";
 import type { HelloResult } from "./agentProtocol.js";
@@ -75,12 +75,6 @@ const defaultTimers: AgentTimers = {
 function codeOf(err: unknown): string | null {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : null;
-}
-
-function cookieDomainFits(domain: string, host: string): boolean {
-  const bare = domain.startsWith(".") ? domain.slice(1) : domain;
-  const d = bare.toLowerCase();
-  return d === host || host.endsWith(`.${d}`);
 }
 
 export function createAgentSession(opts: AgentSessionOptions): AgentSession {
@@ -349,7 +343,7 @@ export function createAgentSession(opts: AgentSessionOptions): AgentSession {
 
   function onCookieChange(change: CookieChange): void {
     if (disposed) return;
-    if (!isAuthCookieName(change.cookie.name) || !cookieDomainFits(change.cookie.domain, host)) return;
+    if (!isAuthCookieName(change.cookie.name) || !cookieDomainCovers(change.cookie.domain, host)) return;
     if (settleTimer !== null) timers.clearTimeout(settleTimer);
     settleTimer = timers.setTimeout(() => {
       settleTimer = null;

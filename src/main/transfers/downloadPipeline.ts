@@ -326,7 +326,10 @@ export function createDownloadPipeline(options: DownloadPipelineOptions) {
       try {
         await agent.request("downloadCancel", { jobId: record.jobId });
       } catch (err) {
-        if (!JOB_GONE.has(agentCodeOf(err))) return agentFailure(err);
+        // A connection that dropped under the request took the job with it, as an agent that no longer
+        // holds it does: the cancel is over either way.
+        const code = agentCodeOf(err);
+        if (code !== null && !JOB_GONE.has(code)) return agentFailure(err);
         if (!isFinalState(record.page.state)) endCancelled(record);
       }
       return answer();

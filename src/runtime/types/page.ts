@@ -166,6 +166,11 @@ export interface WindowOpenRequest {
 }
 
 /** The synchronous answer to a new-window request. */
+/**
+ * The new-window handler's answer. An allowed pop-up inherits only its opener's session and security
+ * settings (never the bridge script or page arguments: pass those in `windowOptions.pageSettings`), and
+ * closes with its opener.
+ */
 export type WindowOpenAnswer =
   | { readonly action: "deny" }
   | { readonly action: "allow"; readonly windowOptions?: WindowOptions };
@@ -318,7 +323,10 @@ export interface Page {
   openDevTools(options?: { readonly mode?: "right" | "bottom" | "undocked" | "detach" }): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
-  /** Closes the page (a child view's page, a page without a window). */
+  /**
+   * Closes the page as its own `window.close()` would: a window's main page takes its window with it at
+   * once, with no cancellable close of the window, and the window's pop-ups and child windows go too.
+   */
   close(): void;
   /** The live page that opened this one (`window.open`, a link with a target); null for any other page. */
   opener(): Page | null;

@@ -56,10 +56,10 @@ export type CookieChangeCause =
   | "expired-overwrite";
 
 /**
- * A cookie replaced by one of the same name, domain and path is first reported removed with an overwrite
- * cause: "overwrite" (a new value), "inserted-no-value-change-overwrite" (the same value, other attributes),
- * "inserted-no-change-overwrite" (an identical cookie) or "expired-overwrite" (the new one is already
- * expired); then the new one follows as "inserted".
+ * A cookie replaced by one of the same name, domain and path is first reported removed as "overwrite" (or
+ * "expired-overwrite" when the new one is already expired, which then never arrives); then the new one
+ * follows, not removed, as "inserted" (a new value), "inserted-no-value-change-overwrite" (the same value,
+ * other attributes) or "inserted-no-change-overwrite" (an identical cookie).
  */
 export interface CookieChange {
   readonly cookie: Cookie;

@@ -109,9 +109,9 @@ function sameSiteOf(text: string | undefined): CookieSameSite {
   return "unspecified";
 }
 
-/** How the engine names the removal of a cookie that a new one replaces: by what the new one changes. */
-function overwriteCause(old: StoredCookie, next: StoredCookie): CookieChangeCause {
-  if (old.value !== next.value) return "overwrite";
+/** How the engine names the insertion of a cookie that replaces another: by what it changes. */
+function insertionCause(old: StoredCookie | null, next: StoredCookie): CookieChangeCause {
+  if (old === null || old.value !== next.value) return "inserted";
   const same = old.secure === next.secure && old.httpOnly === next.httpOnly && old.expires === next.expires && old.sameSite === next.sameSite;
   return same ? "inserted-no-change-overwrite" : "inserted-no-value-change-overwrite";
 }
@@ -140,11 +140,11 @@ export function createCookieJar({ file, now, onFileError, home = null }: CookieJ
     const expiredAlready = next.expires !== null && next.expires <= nowSeconds();
     if (old) {
       cookies.splice(at, 1);
-      emit(old, expiredAlready ? "expired-overwrite" : overwriteCause(old, next), true);
+      emit(old, expiredAlready ? "expired-overwrite" : "overwrite", true);
     }
     if (expiredAlready) return;
     cookies.push(next);
-    emit(next, "inserted", false);
+    emit(next, insertionCause(old, next), false);
   }
 
   function matching(filter: CookieFilter): StoredCookie[] {

@@ -126,8 +126,13 @@ export function createHeadlessWeb(options: HeadlessWebOptions): HeadlessWeb {
     },
     removed(window) {
       const at = live.indexOf(window);
-      if (at >= 0) live.splice(at, 1);
-      if (at >= 0 && live.length === 0) options.allWindowsClosed?.();
+      if (at < 0) return;
+      live.splice(at, 1);
+      // Its child windows and the pop-ups its page opened go with it.
+      const openerOf = (w: HeadlessWindow) => createdWindowOptions.find((r) => r.windowId === w.id)?.openerPageId ?? null;
+      const dependents = live.filter((w) => w.options.parent === window || openerOf(w) === window.page.id);
+      for (const w of dependents) w.close();
+      if (live.length === 0 && dependents.length === 0) options.allWindowsClosed?.();
     },
   };
 

@@ -373,6 +373,7 @@ export abstract class PageCore implements Page {
       this.host.deferPaint(() => this.firstPaint());
       return;
     }
+    if (this.doc.painted) return;
     this.doc.paint();
     this.host?.painted();
   }

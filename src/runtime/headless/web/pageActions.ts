@@ -44,6 +44,16 @@ function sameOrigin(url: string, origin: string): boolean {
 }
 
 /** Window features ("width=500,height=400,left=10,top=20") as window options. */
+/** The security settings the engine carries over from an opener to its pop-up. */
+const INHERITED_SETTINGS = ["contextIsolation", "javascript", "nodeIntegration", "nodeIntegrationInSubFrames", "sandbox", "webviewTag"] as const;
+
+export function inheritedSettings(opener: PageSettings): PageSettings {
+  const out: Record<string, unknown> = {};
+  if (opener.partition !== undefined) out.partition = opener.partition;
+  for (const key of INHERITED_SETTINGS) if (opener[key] !== undefined) out[key] = opener[key];
+  return out as PageSettings;
+}
+
 export function featuresToOptions(features: string): WindowOptions {
   const out: Record<string, number> = {};
   for (const part of features.split(",")) {
@@ -163,8 +173,9 @@ export class HeadlessPage extends PageLoading {
     if (answer.action !== "allow") return { opened: false };
     const given = answer.windowOptions ?? {};
     const options: WindowOptions = { ...featuresToOptions(request.features), ...given };
-    // A pop-up's page inherits its opener's settings unless the handler's options name their own.
-    const effective: PageSettings = { ...this.settings, ...(given.pageSettings ?? {}) };
+    // A pop-up's page inherits only its opener's session and security settings, never its bridge script or
+    // page arguments: whatever else it needs, the new-window answer's options give it.
+    const effective: PageSettings = { ...inheritedSettings(this.settings), ...(given.pageSettings ?? {}) };
     const created = this.rt.openPopup(options, effective, this);
     const page = created.page as HeadlessPage;
     page.openerPage = this;

@@ -46,7 +46,8 @@ export class HeadlessWindow implements AppWindow {
   private fullScreen = false;
   private focused = false;
   private destroyed = false;
-  private readyToShow = false;
+  /** `hide()` was called: a window that painted while never shown keeps a visible page until then. */
+  private hiddenExplicitly = false;
   private title: string;
   private background: string;
   private readonly deferredPaints: (() => void)[] = [];
@@ -74,13 +75,12 @@ export class HeadlessWindow implements AppWindow {
     this.page.host = {
       contentSize: () => ({ width: this.bounds.width, height: this.bounds.height }),
       backgroundColor: () => this.background,
-      isShowing: () => this.visible && !this.minimized && !this.destroyed,
+      isShowing: () => this.isShowing(),
       canPaint: () => this.options.paintWhenInitiallyHidden !== false || this.everShown,
       deferPaint: (paint) => this.deferredPaints.push(paint),
+      // As the engine does at each main-frame document's first layout, shown or not.
       painted: () => {
-        if (this.readyToShow || this.destroyed) return;
-        this.readyToShow = true;
-        this.events.emit("ready-to-show");
+        if (!this.destroyed) this.events.emit("ready-to-show");
       },
       titleChanged: (title) => {
         const event = cancellable({ title });
@@ -88,7 +88,8 @@ export class HeadlessWindow implements AppWindow {
         if (!event.defaultPrevented) this.title = title;
       },
       responsiveness: (responsive) => this.events.emit(responsive ? "responsive" : "unresponsive"),
-      closeFromPage: () => this.close(),
+      // The page's own window.close(): the window goes at once, with no close of its own to cancel.
+      closeFromPage: () => this.destroy(),
     };
     if (options.show !== false) this.show();
   }
@@ -132,7 +133,13 @@ export class HeadlessWindow implements AppWindow {
     this.reveal(false);
   }
   hide(): void {
-    if (this.destroyed || !this.visible) return;
+    if (this.destroyed) return;
+    const pageWasShowing = this.isShowing();
+    this.hiddenExplicitly = true;
+    if (!this.visible) {
+      if (pageWasShowing) this.page.visibilityMayHaveChanged();
+      return;
+    }
     this.visible = false;
     this.blur();
     this.events.emit("hide");
@@ -171,11 +178,12 @@ export class HeadlessWindow implements AppWindow {
       this.page.visibilityMayHaveChanged();
     } else if (this.maximized) this.unmaximize();
   }
+  /** Shows a hidden window as well, without giving it the focus. */
   maximize(): void {
     if (this.destroyed || this.maximized) return;
     this.maximized = true;
     this.bounds = { ...this.link.workArea() };
-    this.reveal(true);
+    this.reveal(false);
     this.events.emit("maximize");
     this.events.emit("resize");
   }
@@ -186,8 +194,9 @@ export class HeadlessWindow implements AppWindow {
     this.events.emit("unmaximize");
     this.events.emit("resize");
   }
+  /** A minimized window is not visible to the person, as on the real runtime on every platform. */
   isVisible(): boolean {
-    return this.visible;
+    return this.visible && !this.minimized;
   }
   isMinimized(): boolean {
     return this.minimized;
@@ -299,8 +308,13 @@ export class HeadlessWindow implements AppWindow {
     this.events.emit("session-end", Object.freeze({ reasons }));
   }
 
+  /**
+   * Whether the window's pages count as shown: on screen and not minimized, or never shown yet but painting
+   * while hidden (the engine keeps such a renderer visible until the window is hidden explicitly).
+   */
   isShowing(): boolean {
-    return this.visible && !this.minimized && !this.destroyed;
+    if (this.destroyed || this.minimized) return false;
+    return this.visible || (!this.everShown && !this.hiddenExplicitly && this.options.paintWhenInitiallyHidden !== false);
   }
 
   private reveal(focus: boolean, emitShow = true): void {
