@@ -21,11 +21,12 @@ async function upload(rig: Rig, bytes: Buffer, projectId = randomUUID()) {
 test("the agent killed mid-transfer: interrupted and unavailable; after its greeting the moving upload and the download go on, the pausing one does not", async (t) => {
   const rig = await startRig(t, { orders: ["linger-pausing"] });
   assert.ok((await rig.transfers.setSpeedLimits({ uploadBytesPerSec: 131_072, downloadBytesPerSec: 131_072 })).ok);
-  const movingBytes = randomBytes(393_216);
+  // Long enough at these limits that nothing finishes before the kill, however busy the machine.
+  const movingBytes = randomBytes(786_432);
   const moving = await upload(rig, movingBytes);
   const pausing = await upload(rig, randomBytes(393_216));
   const projectId = randomUUID();
-  const remote = rig.api.addFile({ projectId, name: "long.bin", bytes: randomBytes(524_288) });
+  const remote = rig.api.addFile({ projectId, name: "long.bin", bytes: randomBytes(786_432) });
   const download = await rig.transfers.startDownload({ projectId });
   assert.ok(download.ok);
   await rig.eventually(() => find(rig, moving.id).bytesDone > 0 && find(rig, download.value.transferId).bytesDone > 0, "bytes moving");
@@ -61,7 +62,7 @@ test("the agent killed mid-transfer: interrupted and unavailable; after its gree
 test("a device made inactive mid-upload is registered again and resumes once; a second failure stays until the page resumes it", async (t) => {
   const rig = await startRig(t);
   assert.ok((await rig.transfers.setSpeedLimits({ uploadBytesPerSec: 262_144 })).ok);
-  const bytes = randomBytes(1_048_576);
+  const bytes = randomBytes(1_572_864);
   const { id, projectId } = await upload(rig, bytes);
   await rig.eventually(() => find(rig, id).bytesDone > 0, "the first bytes");
   rig.api.setDeviceState(rig.deviceId, "inactive");
