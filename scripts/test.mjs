@@ -1,8 +1,8 @@
 // Runs every compiled test file under dist with node's own test runner.
 // Usage: node scripts/test.mjs [substring ...] to run only the files whose path contains one of them.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -27,10 +27,13 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+// The preview's test media, made once for the whole run by whichever test file asks first.
+const mediaDir = mkdtempSync(join(tmpdir(), "vy-test-media-"));
 const res = spawnSync(
   process.execPath,
   // A test that hangs fails after its time-out instead of holding the whole run.
   ["--enable-source-maps", "--test", `--test-concurrency=${concurrency}`, "--test-timeout=180000", ...files],
-  { cwd: root, stdio: "inherit", env: { ...process.env, VY_TEST_ROOT: root } },
+  { cwd: root, stdio: "inherit", env: { ...process.env, VY_TEST_ROOT: root, VY_TEST_MEDIA_DIR: mediaDir } },
 );
+rmSync(mediaDir, { recursive: true, force: true });
 process.exit(res.status ?? 1);

@@ -47,11 +47,13 @@ export function spawnChild(command: string, args: readonly string[], options: Sp
     if (child.pid === undefined) exited = true;
     hub.emit("error", error);
   });
+  let priorityError: Error | null = null;
   if (options.lowPriority === true && child.pid !== undefined) {
     try {
       setPriority(child.pid, osConstants.priority.PRIORITY_LOW);
-    } catch {
+    } catch (err) {
       // A priority the system refuses leaves the child at the normal one; it still does its work.
+      priorityError = err instanceof Error ? err : new Error(String(err));
     }
   }
   if (options.detached === true) child.unref();
@@ -67,6 +69,7 @@ export function spawnChild(command: string, args: readonly string[], options: Sp
     get exited() {
       return exited;
     },
+    priorityError,
     on: <K extends keyof ChildProcessEvents>(event: K, listener: ChildProcessEvents[K]): Unsubscribe => {
       // A listener that arrives after the exit still hears of it, so no caller can miss the end.
       if (event === "exit" && lastExit !== null) {

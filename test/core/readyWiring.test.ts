@@ -66,9 +66,9 @@ describe("a test run of the shell", { concurrency: true }, () => {
     const list = names(lines);
     assert.equal(run.child.exitCode, null, run.stderr());
 
-    // The FFmpeg step says something only when the checkout has no FFmpeg of its own (npm run ffmpeg).
+    // The FFmpeg step: the preview is ready with the checkout's own FFmpeg (npm run ffmpeg), else unavailable.
     const ffmpegThere = existsSync(join(ROOT, "vendor", "ffmpeg", `${process.platform}-${process.arch}`, "bin", "ffmpeg"));
-    const steps = ["app-ready", ...(ffmpegThere ? [] : ["pro-preview-unavailable"]), "window-created", "startup-load-started", "startup-first-paint", "startup-gate-open"];
+    const steps = ["app-ready", ...(ffmpegThere ? ["pro-preview-ready"] : ["pro-preview-unavailable"]), "window-created", "startup-load-started", "startup-first-paint", "startup-gate-open"];
     const positions = steps.map((step) => indexOf(list, step));
     assert.deepEqual([...positions].sort((a, b) => a - b), positions, list.join(", "));
     assert.equal(lines.find((line) => line.event === "startup-gate-open")?.reason, "first-paint");

@@ -1,7 +1,7 @@
 // Runs the built shell (`node .`) as a real child process in a temporary folder of its own, and reads its
 // events file as it grows.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,6 +26,17 @@ export interface Sandbox {
   path(...parts: string[]): string;
   files(): string[];
   remove(): void;
+}
+
+/** Whether this checkout has its own FFmpeg (`npm run ffmpeg`): a run of it then has the preview. */
+export const CHECKOUT_HAS_FFMPEG = existsSync(join(ROOT, "vendor", "ffmpeg", `${process.platform}-${process.arch}`, "bin", "ffmpeg"));
+
+/** The checkout seen through a folder in the sandbox that lacks `vendor/`: a run from there has no FFmpeg. */
+export function appWithoutFfmpeg(box: Sandbox): string {
+  const app = box.path("app-without-ffmpeg");
+  mkdirSync(app);
+  for (const name of readdirSync(ROOT)) if (name !== "vendor") symlinkSync(join(ROOT, name), join(app, name));
+  return app;
 }
 
 export function createSandbox(): Sandbox {

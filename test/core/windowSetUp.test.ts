@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startStandInService, type StandInService } from "../../dev/service/index.js";
 import { runHubScenarioAsync } from "./hubHarness.js";
-import { ROOT, createSandbox, type Sandbox } from "./shellProcess.js";
+import { CHECKOUT_HAS_FFMPEG, ROOT, appWithoutFfmpeg, createSandbox, type Sandbox } from "./shellProcess.js";
 
 const boxes: Sandbox[] = [];
 let service: StandInService;
@@ -293,6 +293,7 @@ test("every window and pop-up of a run without FFmpeg gets the shell version, th
   const s = setUp("args");
   const result = await runHubScenarioAsync<Record<string, unknown>>({
     ...s,
+    runtimeOptions: { appPath: appWithoutFfmpeg(s.box) },
     body: `${PRELUDE}
       await ctx.openInNewWindow(${JSON.stringify(service.url("/app?task=4"))}, "bridge");
       const popup = main.page.windowOpen(${JSON.stringify(service.url("/app/print"))}, { features: "width=400" });
@@ -302,6 +303,23 @@ test("every window and pop-up of a run without FFmpeg gets the shell version, th
   });
   const { version } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
   const args = `--vy-shell-version=${version} --vy-app-origin=${service.origin} --vy-desktop-test=1`;
+  assert.deepEqual(result, { args: [`create ${args}`, `create ${args}`, `window-open ${args}`], bridge: true });
+});
+
+test("with the checkout's FFmpeg every window and pop-up also gets the preview flag", async () => {
+  const s = setUp("args-ffmpeg");
+  const result = await runHubScenarioAsync<Record<string, unknown>>({
+    ...s,
+    body: `${PRELUDE}
+      await ctx.openInNewWindow(${JSON.stringify(service.url("/app?task=4"))}, "bridge");
+      const popup = main.page.windowOpen(${JSON.stringify(service.url("/app/print"))}, { features: "width=400" });
+      await popup.load.catch(() => undefined);
+      return { args: runtime.windows.createdWindowOptions.map((r) => r.via + " " + r.pageSettings.additionalArguments.join(" ")),
+        bridge: runtime.windows.createdWindowOptions.every((r) => r.pageSettings.bridgeScript === ctx.security.bridgeScript) };`,
+  });
+  const { version } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
+  assert.ok(CHECKOUT_HAS_FFMPEG, "no FFmpeg in this checkout: run `npm run ffmpeg` first");
+  const args = `--vy-shell-version=${version} --vy-app-origin=${service.origin} --vy-desktop-test=1 --vy-pro-preview=1`;
   assert.deepEqual(result, { args: [`create ${args}`, `create ${args}`, `window-open ${args}`], bridge: true });
 });
 

@@ -5,9 +5,16 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { startMediaGateway, startStandInService, type RunningMediaGateway, type StandInService } from "../../dev/service/index.js";
 import { runHubScenarioAsync } from "../core/hubHarness.js";
-import { createSandbox, type Sandbox } from "../core/shellProcess.js";
+import { CHECKOUT_HAS_FFMPEG, createSandbox, type Sandbox } from "../core/shellProcess.js";
 
-const POLICY = "default-src 'self'; img-src 'self' data:";
+// With the checkout's own FFmpeg the run has the preview, and the policy admits its scheme too.
+const PREVIEW_SCHEMES = CHECKOUT_HAS_FFMPEG ? ["vy-proxy:"] : [];
+function policyOf(schemes: readonly string[]): string {
+  if (schemes.length === 0) return "default-src 'self'; img-src 'self' data:";
+  const list = schemes.join(" ");
+  return `default-src 'self'; img-src 'self' data: ${list}; media-src 'self' ${list}; connect-src 'self' ${list}`;
+}
+const POLICY = policyOf(PREVIEW_SCHEMES);
 const boxes: Sandbox[] = [];
 let service: StandInService;
 let gw: RunningMediaGateway;
@@ -64,7 +71,7 @@ const prelude = (key: string): string => `
   const stats = await hooks.getMediaCacheStats();
 `;
 
-const CACHED_POLICY = "default-src 'self'; img-src 'self' data: vy-media:; media-src 'self' vy-media:; connect-src 'self' vy-media:";
+const CACHED_POLICY = policyOf([...PREVIEW_SCHEMES, "vy-media:"]);
 
 describe("the media cache in the hub", { concurrency: true }, () => {
   test("the first load starts after the cache, its policy admits the scheme, quit writes the index and the next start serves from disk", async () => {

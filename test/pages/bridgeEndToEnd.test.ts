@@ -6,8 +6,11 @@ import { writeFileSync } from "node:fs";
 import { test } from "node:test";
 import { startStandInService } from "../../dev/service/index.js";
 import { BRIDGE_CAPABILITIES, IPC } from "../../src/main/pages/ipcChannels.js";
-import { automationDriver, createSandbox, readEvents, runShell, testRunEnv, waitForEvent } from "../core/shellProcess.js";
+import { CHECKOUT_HAS_FFMPEG, automationDriver, createSandbox, readEvents, runShell, testRunEnv, waitForEvent } from "../core/shellProcess.js";
 import { closedPort } from "../runtime/webSupport.js";
+
+// With the checkout's own FFmpeg the run has the preview, and its windows advertise it.
+const CAPABILITIES = [...BRIDGE_CAPABILITIES, ...(CHECKOUT_HAS_FFMPEG ? ["proPreview"] : [])];
 
 test("a test run: the first paint comes through the bridge, and a driver works the desktop API over the debugging port", async (t) => {
   const service = await startStandInService();
@@ -29,7 +32,7 @@ test("a test run: the first paint comes through the bridge, and a driver works t
   const drive = automationDriver(port);
   const [main] = (await drive.pages()).filter((p) => p.url.startsWith(service.url("/app")));
   assert.deepEqual(main.world, ["vesperlynDesktop", "vesperlynDesktopTest"]);
-  assert.deepEqual(await drive.call(main.id, "vesperlynDesktop.capabilities"), { ok: true, value: [...BRIDGE_CAPABILITIES] });
+  assert.deepEqual(await drive.call(main.id, "vesperlynDesktop.capabilities"), { ok: true, value: CAPABILITIES });
   assert.deepEqual(await drive.call(main.id, "vesperlynDesktop.transfers.list"), {
     ok: true, value: { ok: false, error: { code: "unavailable", message: "the transfer helper is not running" } },
   });
@@ -50,7 +53,7 @@ test("a test run: the first paint comes through the bridge, and a driver works t
 
   assert.equal((await drive.action(main.id, "clickLink", service.url("/app/tasks/7"))).value, "loaded");
   const [next] = await drive.pages();
-  assert.deepEqual(await drive.call(next.id, "vesperlynDesktop.capabilities"), { ok: true, value: [...BRIDGE_CAPABILITIES] });
+  assert.deepEqual(await drive.call(next.id, "vesperlynDesktop.capabilities"), { ok: true, value: CAPABILITIES });
   assert.deepEqual(await drive.call(next.id, "vesperlynDesktopTest.quit"), { ok: true, value: true });
   assert.equal(await run.exited(), 0, run.stderr());
 
@@ -78,7 +81,7 @@ test("a test run whose service is out of reach: the offline page's bridge opens 
   const drive = automationDriver(port);
   const [offline] = await drive.pages();
   assert.match(offline.url, /\/offline\.html\?/);
-  assert.deepEqual(await drive.call(offline.id, "vesperlynDesktop.capabilities"), { ok: true, value: [...BRIDGE_CAPABILITIES] });
+  assert.deepEqual(await drive.call(offline.id, "vesperlynDesktop.capabilities"), { ok: true, value: CAPABILITIES });
   const refused = await drive.call(offline.id, "vesperlynDesktop.openWindow", "/app/tasks/1");
   assert.equal(refused.ok, false);
   assert.match(refused.message ?? "", /Refused/);

@@ -75,7 +75,7 @@ function createTestHooks(ctx: ReadyContext, win: AppWindow): TestHooks {
       return panel !== null;
     }),
     closeWindow: whileMain(undefined, (w) => w.close()),
-    getProPreviewStats: whileMain(null, () => null),
+    getProPreviewStats: whileMain(null, () => hub.slots.proPreview?.stats() ?? null),
   });
 }
 
@@ -135,8 +135,8 @@ export function createIpcHandlerDeps(ctx: ReadyContext, win: AppWindow): IpcHand
     },
     startDrag: (payload, sender) => ctx.getDragOut().startDrag(payload, sender),
     expandDrop: ctx.expandDrop,
-    previewLocal: null,
-    releasePreview: null,
+    previewLocal: hub.slots.proPreview ? (payload, sender) => hub.slots.proPreview!.previewLocal(payload, sender) : null,
+    releasePreview: hub.slots.proPreview ? (url, sender) => hub.slots.proPreview!.releasePreview(url, sender) : null,
     startupMark: (sender, mark, url) => ctx.startupMark?.(sender, mark, url),
     transfers: () => hub.slots.transfers,
     log,

@@ -4,6 +4,7 @@
 import type { Rectangle } from "../../runtime/types.js";
 import type { UpdaterHandle } from "../desktop/updater.js";
 import type { MediaCacheService } from "../media/mediaCacheService.js";
+import type { ProPreview } from "../media/proPreviewService.js";
 import type { CleanupDragOut, CleanupRecentItems } from "../pages/signOutCleanup.js";
 import type { AgentClient } from "../transfers/agentProcess.js";
 import type { AgentSession } from "../transfers/agentSession.js";
@@ -53,7 +54,7 @@ export interface HubSlots {
   /** The media cache once the ready step has awaited its opening (none when off or failed). */
   mediaCache: MediaCacheService | null;
   /** The pro-format preview; `available` turns false for good once its encoder proved unusable. */
-  proPreview: (Disposable & { available(): boolean }) | null;
+  proPreview: ProPreview | null;
 }
 
 export function emptySlots(): HubSlots {

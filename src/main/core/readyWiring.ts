@@ -16,6 +16,7 @@ import { ZOOM_FILE_NAME } from "../desktop/zoom.js";
 import { installAppCspSchemes } from "../media/cspSchemes.js";
 import { createClearMediaCacheAction, installMediaCache } from "../media/mediaCacheService.js";
 import { MEDIA_CACHE_SCHEME, PRO_PREVIEW_SCHEME } from "../media/privateSchemes.js";
+import { installProPreview } from "../media/proPreviewService.js";
 import { appWindowUrlForHref } from "../pages/appWindowUrls.js";
 import { describeLinkTarget, resolveDeepLink, type DeepLinkOffer } from "../pages/deepLink.js";
 import { pageArguments } from "../pages/ipcChannels.js";
@@ -165,7 +166,13 @@ export async function runReadyWiring(hub: ShellHub): Promise<void> {
   });
   const fileHandles = createFileHandleRegistry({ randomHex: createRandomHex(), now: Date.now });
 
-  if ((await hub.ffmpegReady) === null) log("pro-preview-unavailable", { reason: "no-ffmpeg" });
+  const ffmpeg = await hub.ffmpegReady;
+  if (ffmpeg === null) log("pro-preview-unavailable", { reason: "no-ffmpeg" });
+  else {
+    hub.slots.proPreview = installProPreview({
+      session: ses, binaries: ffmpeg, appOrigins: config.appOrigins, fileHandles, platform: app.platform, log, processes: runtime.processes,
+    });
+  }
 
   const downloadsDir = (): string => testMode?.downloadsDir ?? app.getPath("downloads");
   installSessionPolicies({

@@ -5,7 +5,10 @@ export interface SpawnOptions {
   readonly cwd?: string;
   /** The child's whole environment; the parent's when absent. */
   readonly env?: Readonly<Record<string, string | undefined>>;
-  /** Run at the lowest scheduling priority (background work such as encoding). */
+  /**
+   * Run at the lowest scheduling priority (background work such as encoding): a nice value of 19, the idle
+   * class on Windows. A refusal leaves the child at the normal one and is reported in `priorityError`.
+   */
   readonly lowPriority?: boolean;
   /** Start detached from this process (it survives the parent); pipes are then ignored. */
   readonly detached?: boolean;
@@ -36,6 +39,8 @@ export interface RuntimeChildProcess {
   readonly stderr: NodeJS.ReadableStream;
   /** Whether the child has exited (or never started). */
   readonly exited: boolean;
+  /** Why the lowest priority asked with `lowPriority` could not be set; null when it was set or not asked. */
+  readonly priorityError: Error | null;
   on<K extends keyof ChildProcessEvents>(event: K, listener: ChildProcessEvents[K]): Unsubscribe;
   /** Asks the child to end (SIGTERM); false when it had already ended. */
   terminate(): boolean;
