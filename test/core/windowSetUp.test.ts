@@ -52,6 +52,21 @@ const PRELUDE = `
 `;
 
 describe("per-window set-up", { concurrency: true }, () => {
+  test("a page that holds its unload never stalls the shell's quit", async () => {
+    const s = setUp("unload");
+    const result = await runHubScenarioAsync<Record<string, unknown>>({
+      ...s,
+      body: `${PRELUDE}
+        main.page.holdUnload();
+        const asked = [];
+        main.page.on("will-prevent-unload", () => asked.push(hub.quit.isQuitting()));
+        runtime.app.quit();
+        const code = await control.app.whenExited();
+        return { code, asked, mainGone: main.isDestroyed() };`,
+    });
+    assert.deepEqual(result, { code: 0, asked: [true], mainGone: true });
+  });
+
   test("the main window's first paint opens the gate and its handles end with each document, not with an in-page route", async () => {
     const s = setUp("paint");
     const result = await runHubScenarioAsync<Record<string, unknown>>({

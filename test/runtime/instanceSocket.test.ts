@@ -46,9 +46,9 @@ interface Client {
   answer: string;
 }
 
-function connectTo(path: string, t: TestContext): Promise<Client> {
+function connectTo(path: string, t: TestContext, allowHalfOpen = false): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const socket = createConnection(path);
+    const socket = createConnection({ path, allowHalfOpen });
     const client: Client = { socket, closed: false, answer: "" };
     socket.setEncoding("utf8");
     socket.on("data", (chunk: string) => (client.answer += chunk));
@@ -60,7 +60,8 @@ function connectTo(path: string, t: TestContext): Promise<Client> {
   });
 }
 
-test("a flood is held to a few connections for a few seconds each, and a real hand-over still gets through", { skip: !POSIX }, async (t) => {
+/** A lock held in this process on a manual clock: its socket and the launches handed to it. */
+function heldLock(t: TestContext): { timers: ReturnType<typeof createManualTimers>; launches: SecondLaunch[]; path: string } {
   const userData = tempDir(t);
   const timers = createManualTimers();
   const launches: SecondLaunch[] = [];
@@ -74,7 +75,11 @@ test("a flood is held to a few connections for a few seconds each, and a real ha
   });
   t.after(() => lock.release());
   assert.equal(lock.request().kind, "held");
-  const path = socketOf(userData);
+  return { timers, launches, path: socketOf(userData) };
+}
+
+test("a flood is held to a few connections for a few seconds each, and a real hand-over still gets through", { skip: !POSIX }, async (t) => {
+  const { timers, launches, path } = heldLock(t);
 
   // Twelve that each start a line and never end it: only the first few are held, the rest closed at once.
   const flood: Client[] = [];
@@ -106,6 +111,40 @@ test("a flood is held to a few connections for a few seconds each, and a real ha
   real.socket.write(`${line}\n${line}\n`);
   await until("the answer", () => real.answer === "ok\n");
   assert.deepEqual(launches, [{ argv: ["app", "vesperlyn://app/tasks/1"], workingDirectory: "/w" }]);
+  await until("the answered connection to close", () => real.closed);
+  assert.deepEqual(timers.pendingDelays(), []);
+});
+
+test("peers that deliver a line and then hold the connection open give up their places at the deadline", { skip: !POSIX }, async (t) => {
+  const { timers, launches, path } = heldLock(t);
+  const line = (n: number) => `${JSON.stringify({ argv: ["app", `vesperlyn://app/tasks/${n}`], workingDirectory: "/w" })}\n`;
+
+  // Each takes its answer and never closes its side.
+  const holders: Client[] = [];
+  for (let i = 0; i < MAX_HANDOFF_CONNECTIONS; i += 1) {
+    const client = await connectTo(path, t, true);
+    client.socket.write(line(i));
+    holders.push(client);
+  }
+  await until("every answer", () => holders.every((c) => c.answer === "ok\n"));
+  assert.equal(launches.length, MAX_HANDOFF_CONNECTIONS);
+  // Each answered connection still has its deadline.
+  assert.deepEqual(timers.pendingDelays(), new Array(MAX_HANDOFF_CONNECTIONS).fill(HANDOFF_DEADLINE_MS));
+  timers.advance(HANDOFF_DEADLINE_MS);
+  // A half-open peer learns of the drop at its next write.
+  for (const holder of holders) holder.socket.write("x");
+  await until("the held connections to be dropped", () => holders.every((c) => c.closed));
+
+  // Their places are free again: the next launch is handed over (a connection that comes before the
+  // listener has counted the drops is closed unanswered and tried again).
+  for (let attempt = 0; ; attempt += 1) {
+    assert.ok(attempt < 100, "no place came free");
+    const next = await connectTo(path, t);
+    next.socket.write(line(99));
+    await until("an answer or a close", () => next.answer === "ok\n" || next.closed);
+    if (next.answer === "ok\n") break;
+  }
+  assert.equal(launches.length, MAX_HANDOFF_CONNECTIONS + 1);
 });
 
 interface FixtureRun {

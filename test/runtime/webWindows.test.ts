@@ -112,6 +112,35 @@ test("close is cancellable; a real close destroys the page and forgets the windo
   assert.equal(seen.at(-1), "closed");
 });
 
+test("a page's beforeunload calls a close off silently, unless a will-prevent-unload listener lets the unload go on", async (t) => {
+  const web = headlessWeb(await tempDir(t));
+  const win = web.windows.create({});
+  const seen = recordWindow(win);
+  let letGo = false;
+  const asked: boolean[] = [];
+  win.page.on("will-prevent-unload", (e) => {
+    asked.push(true);
+    if (letGo) e.preventDefault();
+  });
+  win.close();
+  assert.equal(win.isDestroyed(), true, "no hold: the close goes on");
+  const held = web.windows.create({});
+  const heldSeen = recordWindow(held);
+  held.page.on("will-prevent-unload", (e) => {
+    asked.push(true);
+    if (letGo) e.preventDefault();
+  });
+  held.page.holdUnload();
+  held.close();
+  assert.equal(held.isDestroyed(), false);
+  assert.deepEqual(heldSeen, [], "called off silently");
+  letGo = true;
+  held.close();
+  assert.equal(held.isDestroyed(), true);
+  assert.deepEqual(asked, [true, true]);
+  assert.deepEqual(seen, ["closed"]);
+});
+
 test("child views lie over the window with pages of their own", async (t) => {
   const web = headlessWeb(await tempDir(t));
   const win = web.windows.create({ width: 900, height: 600 });

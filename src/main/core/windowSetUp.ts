@@ -68,6 +68,11 @@ export function createWindowSetUp(ctx: ReadyContext): WindowSetUp {
     attachHubContextMenu(ctx, page);
     attachKeyboardShortcuts(page, ctx.browserActions.run, openMenuOnAltTap, runtime.app.platform);
     ctx.browserActions.trackZoom(page);
+    // A page's beforeunload would silently call off the shell's own quit (and an update's restart): once
+    // the quit has begun the unload goes on, so a quit never stalls on the web application.
+    page.on("will-prevent-unload", (event) => {
+      if (hub.quit.isQuitting()) event.preventDefault();
+    });
     // A pop-up's own pop-ups are hardened the same way, and so on down.
     page.on("did-create-window", (event) => harden(event.page));
   }

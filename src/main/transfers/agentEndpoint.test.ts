@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { createNodeProcesses } from "../../runtime/nodeProcesses.js";
 import type { PathFacts } from "../../runtime/types.js";
 import { checkAgentEndpoint, folderChain, folderRefusal, socketRefusal } from "./agentEndpoint.js";
+import { runtimeConnectAgent } from "./agentIo.js";
 
 const ME = 1000;
 const facts = (kind: PathFacts["kind"], uid: number | null, mode: number): PathFacts => ({ kind, uid, mode });
@@ -49,7 +50,7 @@ test("names that cannot be checked are refused before any look; a Windows pipe p
   assert.deepEqual(await checkAgentEndpoint("\0vyfs-agent", "linux", nothing), { ok: false, reason: "an abstract endpoint has no owner" });
   assert.deepEqual(await checkAgentEndpoint("@vyfs-agent", "linux", nothing), { ok: false, reason: "an abstract endpoint has no owner" });
   assert.deepEqual(await checkAgentEndpoint("vyfs.sock", "darwin", nothing), { ok: false, reason: "the endpoint is no absolute path" });
-  assert.deepEqual(await checkAgentEndpoint("\\\\.\\pipe\\vyfs-agent-1", "win32", nothing), { ok: true });
+  assert.deepEqual(await checkAgentEndpoint("\\\\.\\pipe\\vyfs-agent-1", "win32", nothing), { ok: true, path: "\\\\.\\pipe\\vyfs-agent-1" });
   assert.deepEqual(await checkAgentEndpoint("/tmp/x.sock", "linux", { ...nothing, userId: null }), { ok: false, reason: "this process has no user id to check against" });
 });
 
@@ -65,8 +66,11 @@ describe("real endpoints on this machine", { skip: process.platform === "win32" 
     rmSync(root, { recursive: true, force: true });
   });
 
-  async function listen(path: string): Promise<void> {
-    const server = createServer();
+  async function listen(path: string, onConnection: () => void = () => undefined): Promise<void> {
+    const server = createServer((socket) => {
+      onConnection();
+      socket.destroy();
+    });
     servers.push(server);
     await new Promise<void>((resolve) => server.listen(path, resolve));
     chmodSync(path, 0o600);
@@ -81,8 +85,9 @@ describe("real endpoints on this machine", { skip: process.platform === "win32" 
       chmodSync(dir, mode);
       await listen(join(dir, "a.sock"));
     }
-    assert.deepEqual(await checkAgentEndpoint(join(privateDir, "a.sock"), process.platform, files), { ok: true });
-    assert.deepEqual(await checkAgentEndpoint(join(sticky, "a.sock"), process.platform, files), { ok: true });
+    const real = realpathSync(root);
+    assert.deepEqual(await checkAgentEndpoint(join(privateDir, "a.sock"), process.platform, files), { ok: true, path: join(real, "private", "a.sock") });
+    assert.deepEqual(await checkAgentEndpoint(join(sticky, "a.sock"), process.platform, files), { ok: true, path: join(real, "sticky", "a.sock") });
     const groupWritable = await checkAgentEndpoint(join(shared, "a.sock"), process.platform, files);
     assert.equal(groupWritable.ok, false);
     assert.match(groupWritable.ok ? "" : groupWritable.reason, /shared is writable by other accounts$/);
@@ -95,5 +100,36 @@ describe("real endpoints on this machine", { skip: process.platform === "win32" 
     assert.deepEqual(await checkAgentEndpoint(join(privateDir, "plain.sock"), process.platform, files), { ok: false, reason: "the endpoint is a file, not a socket" });
     chmodSync(join(privateDir, "a.sock"), 0o660);
     assert.deepEqual(await checkAgentEndpoint(join(privateDir, "a.sock"), process.platform, files), { ok: false, reason: "the endpoint is writable by other accounts" });
+  });
+
+  test("the connect goes to the endpoint the check judged: a linked folder changed after the look is not followed", async () => {
+    const base = join(root, "swap");
+    const own = join(base, "own");
+    const other = join(base, "other");
+    mkdirSync(own, { recursive: true, mode: 0o700 });
+    mkdirSync(other, { mode: 0o700 });
+    chmodSync(base, 0o700);
+    const reached: string[] = [];
+    await listen(join(own, "agent.sock"), () => reached.push("own"));
+    await listen(join(other, "agent.sock"), () => reached.push("other"));
+    const via = join(base, "via");
+    symlinkSync(own, via);
+    // Once the last folder has been looked at, the link is pointed elsewhere, as a swap between the check
+    // and the connect would.
+    const swapping = {
+      ...files,
+      pathFacts: async (path: string) => {
+        const answer = await files.pathFacts(path);
+        if (path === "/") {
+          symlinkSync(other, `${via}.next`);
+          renameSync(`${via}.next`, via);
+        }
+        return answer;
+      },
+    };
+    const connection = await runtimeConnectAgent(swapping, process.platform)(join(via, "agent.sock"));
+    const closed = new Promise<void>((resolve) => connection.onClose(resolve));
+    await closed;
+    assert.deepEqual(reached, ["own"]);
   });
 });

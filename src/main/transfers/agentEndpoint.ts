@@ -5,7 +5,7 @@
 // resolved folder and each of its parents owned by this user or by root, and writable by no other account
 // unless sticky (a sticky folder lets nobody else remove or rename this user's socket). An abstract socket
 // has no owner at all and is refused. A Windows pipe has no owner that can be looked at here: it passes.
-import { dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { PathFacts } from "../../runtime/types.js";
 
 export interface EndpointFiles {
@@ -15,7 +15,8 @@ export interface EndpointFiles {
   realPath(path: string): Promise<string | null>;
 }
 
-export type EndpointVerdict = { readonly ok: true } | { readonly ok: false; readonly reason: string };
+/** On success, `path` is the endpoint through its resolved folder: the one to connect to, since it is the one judged. */
+export type EndpointVerdict = { readonly ok: true; readonly path: string } | { readonly ok: false; readonly reason: string };
 
 const GROUP_OR_OTHER_WRITE = 0o022;
 const STICKY = 0o1000;
@@ -46,20 +47,23 @@ export function folderChain(folder: string): string[] {
 }
 
 export async function checkAgentEndpoint(endpoint: string, platform: string, files: EndpointFiles): Promise<EndpointVerdict> {
-  if (platform === "win32") return { ok: true };
+  if (platform === "win32") return { ok: true, path: endpoint };
   if (endpoint.startsWith("\0") || endpoint.startsWith("@")) return { ok: false, reason: "an abstract endpoint has no owner" };
   if (!endpoint.startsWith("/")) return { ok: false, reason: "the endpoint is no absolute path" };
   const userId = files.userId;
   if (userId === null) return { ok: false, reason: "this process has no user id to check against" };
-  const own = socketRefusal(await files.pathFacts(endpoint), userId);
-  if (own !== null) return { ok: false, reason: own };
+  // The socket is looked at, and later connected to, through the resolved folder: a linked folder on the
+  // way that is changed after the look would otherwise lead the connect somewhere never judged.
   const folder = await files.realPath(dirname(endpoint));
   if (folder === null) return { ok: false, reason: "the endpoint's folder cannot be resolved" };
+  const resolved = join(folder, basename(endpoint));
+  const own = socketRefusal(await files.pathFacts(resolved), userId);
+  if (own !== null) return { ok: false, reason: own };
   for (const path of folderChain(folder)) {
     const refused = folderRefusal(path, await files.pathFacts(path), userId);
     if (refused !== null) return { ok: false, reason: refused };
   }
-  return { ok: true };
+  return { ok: true, path: resolved };
 }
 
 /** A connect refused before anything was written: the endpoint failed its check. */

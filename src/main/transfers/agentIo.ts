@@ -82,7 +82,7 @@ export function runtimeConnectAgent(processes: ProcessServices, platform: string
   return async (endpoint) => {
     const verdict = await checkAgentEndpoint(endpoint, platform, processes);
     if (!verdict.ok) throw new AgentEndpointRefused(verdict.reason);
-    const result = await processes.connectLocal(endpoint);
+    const result = await processes.connectLocal(verdict.path);
     if (!result.ok) throw new Error(`${result.error.code}: ${result.error.message}`);
     const connection = result.connection;
     let closed = false;

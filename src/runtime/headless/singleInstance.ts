@@ -24,7 +24,7 @@ const MAX_LOCK_BYTES = 4096;
 export const MAX_HANDOFF_BYTES = 128 * 1024;
 /** Connections held at once; more are closed as they come. */
 export const MAX_HANDOFF_CONNECTIONS = 8;
-/** A connection that has not delivered its line by then is dropped, whether idle or dripping. */
+/** A connection still open by then is dropped, whether idle, dripping or holding on after its answer. */
 export const HANDOFF_DEADLINE_MS = 3000;
 
 /** Exit codes of the hand-over helper. */
@@ -207,8 +207,8 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
         if (Buffer.byteLength(buffered) > MAX_HANDOFF_BYTES) socket.destroy();
         return;
       }
+      // The deadline stays: a peer that keeps the connection open after its answer still gives up its place.
       done = true;
-      timers.clearTimeout(deadline);
       const line = buffered.slice(0, end);
       buffered = "";
       const launch = Buffer.byteLength(line) > MAX_HANDOFF_BYTES ? null : parseLaunch(line);

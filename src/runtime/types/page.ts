@@ -251,6 +251,11 @@ export interface PageEvents {
   "will-attach-webview": (event: AttachGuestEvent) => void;
   /** Ctrl with the mouse wheel, or a pinch. */
   "zoom-changed": (event: { readonly zoomDirection: "in" | "out" }) => void;
+  /**
+   * The page's beforeunload handler cancels an unload (a window's close, a quit): without a listener's
+   * `preventDefault` the close (and a quit with it) is silently called off; with it the unload goes on.
+   */
+  "will-prevent-unload": (event: CancellableEvent) => void;
   destroyed: () => void;
 }
 

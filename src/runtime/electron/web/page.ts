@@ -51,6 +51,7 @@ const ADAPTERS: { [K in keyof PageEvents]: (listener: PageEvents[K], registry: W
   "will-attach-webview": (l) => (e: Electron.Event, _prefs: Electron.WebPreferences, params: Record<string, string>) =>
     l(cancellableFrom(e, { src: params.src ?? "" })),
   "zoom-changed": (l) => (_e: Electron.Event, zoomDirection: "in" | "out") => l({ zoomDirection }),
+  "will-prevent-unload": (l) => (e: Electron.Event) => l(cancellableFrom(e, {})),
   destroyed: (l) => () => l(),
 };
 

@@ -67,6 +67,8 @@ export abstract class PageCore implements Page {
   protected url = "";
   /** The page whose `window.open` (or target link) made this one. */
   protected openerPage: Page | null = null;
+  /** The current document's beforeunload handler cancels unloads. */
+  protected unloadHeld = false;
   protected title = "";
   protected body = "";
   protected history: string[] = [];
@@ -334,6 +336,22 @@ export abstract class PageCore implements Page {
     this.receivedInput.push(sent);
     this.events.emit("input-event", Object.freeze({ input: Object.freeze({ type: input.type }) }));
     return true;
+  }
+
+  /** The document's beforeunload handler asks to stay (or no longer does). */
+  holdUnload(hold = true): void {
+    if (!this.destroyed) this.unloadHeld = hold;
+  }
+
+  /**
+   * Whether an unload of the current document may go on: a document that holds it makes the engine ask
+   * "will-prevent-unload", and only a listener's `preventDefault` lets the unload go on.
+   */
+  unloadPermitted(): boolean {
+    if (this.destroyed || !this.unloadHeld) return true;
+    const event = cancellable({});
+    this.events.emit("will-prevent-unload", event);
+    return event.defaultPrevented;
   }
 
   /** A mouse press of the person in the page (no key event: it never goes through `before-input-event`). */

@@ -87,6 +87,7 @@ export abstract class PageLoading extends PageCore {
   /** A new document in the main frame: a new frame object, the old document and sub-frames gone. */
   protected commit(url: string, body: string, history: "push" | "replace" | number, runBridge = true): void {
     this.discardDocuments();
+    this.unloadHeld = false;
     // A new document ends the find session: the next search starts afresh.
     this.findState = { text: "", active: 0 };
     this.frame.destroy();

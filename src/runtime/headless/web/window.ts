@@ -224,11 +224,13 @@ export class HeadlessWindow implements AppWindow {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  /** The window's cancellable close, then the page's beforeunload, which can call the close off silently. */
   close(): void {
     if (this.destroyed) return;
     const event = cancellable({});
     this.events.emit("close", event);
-    if (!event.defaultPrevented) this.destroy();
+    if (event.defaultPrevented || !this.page.unloadPermitted()) return;
+    this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
