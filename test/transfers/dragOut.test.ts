@@ -317,6 +317,24 @@ test("one account's copies never serve another, and dropping every copy cancels 
   assert.deepEqual(await drag(), { ok: true, cached: false });
 });
 
+test("a drag asked for while the copies are being dropped waits for the drop, and its copy stays", async (t) => {
+  const r = await rig(t);
+  r.gw.put("a.mp4", { bytes: Buffer.from("a") });
+  r.gw.put("b.mp4", { bytes: Buffer.from("bb") });
+  assert.equal((await r.dragOut.startDrag({ url: r.gw.objectUrl("a.mp4"), name: "a.mp4", size: 1 }, r.page)).ok, true);
+  // Many files to remove: the drop is still under way when the next drag downloads.
+  const many = join(r.dir, "0123456789abcdef");
+  mkdirSync(many);
+  for (let i = 0; i < 4000; i += 1) writeFileSync(join(many, `f${i}`), "");
+  const dropping = r.dragOut.dropCopies();
+  const drag = await r.dragOut.startDrag({ url: r.gw.objectUrl("b.mp4"), name: "b.mp4", size: 2 }, r.page);
+  assert.equal(await dropping, true, JSON.stringify(r.events("drag-out-clear-failed")));
+  assert.deepEqual(drag, { ok: true, cached: false }, JSON.stringify(r.events("drag-out-refused")));
+  const file = String(r.events("drag-out-ready").at(-1)?.tempFile);
+  assert.equal(readFileSync(file, "utf8"), "bb", "the new copy is not removed by the drop before it");
+  assert.deepEqual(r.folders(), [basename(dirname(file))]);
+});
+
 test("the sweep removes what an earlier run left before the first download; dispose leaves no folder", async (t) => {
   const userDataDir = await tempDir(t);
   const leftover = join(userDataDir, DRAG_OUT_DIR_NAME, "0123456789abcdef");

@@ -140,8 +140,9 @@ export function createDragOut(options: DragOutOptions): DragOut {
   let generation = 0;
   let disposed = false;
 
-  // What an earlier run left (a crash leaves copies behind) goes before the first download.
-  const sweep = rm(dir, { recursive: true, force: true }).catch((err: unknown) => log("drag-out-sweep-failed", { message: errorText(err) }));
+  // What an earlier run left (a crash leaves copies behind) goes before the first download. A later drop of
+  // every copy takes its place: a download asked for meanwhile waits for it, so the drop never takes the new copy.
+  let sweep: Promise<unknown> = rm(dir, { recursive: true, force: true }).catch((err: unknown) => log("drag-out-sweep-failed", { message: errorText(err) }));
 
   function refuse(reason: DragOutReason, fields: Record<string, unknown> = {}, limitBytes?: number): DragOutResult {
     log("drag-out-refused", { reason, ...fields });
@@ -374,10 +375,15 @@ export function createDragOut(options: DragOutOptions): DragOut {
     const flight = inFlight;
     flight?.controller.abort(new DragAbort("cancelled"));
     copies.clear();
-    try {
+    const before = sweep;
+    const drop = (async () => {
       await flight?.done;
-      await sweep;
+      await before;
       await rm(dir, { recursive: true, force: true });
+    })();
+    sweep = drop.catch(() => undefined);
+    try {
+      await drop;
       return true;
     } catch (err) {
       log("drag-out-clear-failed", { message: errorText(err) });
