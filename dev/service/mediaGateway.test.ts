@@ -3,20 +3,7 @@ import { request } from "node:http";
 import { test } from "node:test";
 import { gunzipSync } from "node:zlib";
 import { derivedBytes, startMediaGateway } from "./mediaGateway.js";
-
-/** One GET with node's own client: status, headers and body (or the error that ended it). */
-function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer; error?: string }> {
-  return new Promise((resolve) => {
-    const req = request(url, { headers, agent: false }, (res) => {
-      const parts: Buffer[] = [];
-      res.on("data", (c: Buffer) => parts.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
-      res.on("error", (e) => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts), error: e.message }));
-    });
-    req.on("error", (e) => resolve({ status: 0, headers: {}, body: Buffer.alloc(0), error: e.message }));
-    req.end();
-  });
-}
+import { plainGet as get } from "./plainGet.js";
 
 test("signed links: a good signature is served, a bad, expired or foreign one is 403; HLS tokens sign a folder", async (t) => {
   let now = 1_800_000_000;

@@ -84,7 +84,7 @@ export interface LinkOptions {
 export interface MediaGateway {
   readonly route: RouteHandler;
   /** Registers or replaces an object: a replacement has new bytes (a length's bytes derive anew), ETag and Last-Modified. */
-  put(key: string, spec: MediaObjectSpec): void;
+  put(key: string, object: MediaObjectSpec): void;
   /** Merges into the object's behaviour. */
   setBehaviour(key: string, behaviour: MediaBehaviour): void;
   remove(key: string): void;
@@ -96,7 +96,7 @@ export interface MediaGateway {
   /** Path of a signed HLS segment link; the key is "<folder>/seg_NNNN.ts". */
   hlsPath(key: string, options?: LinkOptions): string;
   /** Registers a zip archive of a job; its key in the request record is `zipKey(job, name)`. */
-  putZip(job: string, name: string, spec: MediaObjectSpec): void;
+  putZip(job: string, name: string, object: MediaObjectSpec): void;
   /** Path and query of a signed zip link (`keyId` and `ct`/`dn` do not apply). */
   zipPath(job: string, name: string, options?: LinkOptions): string;
   readonly requests: readonly MediaRequestRecord[];
@@ -400,15 +400,15 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
     return chosen.status;
   }
 
-  function put(key: string, spec: MediaObjectSpec): void {
+  function put(key: string, object: MediaObjectSpec): void {
     versions += 1;
-    const length = spec.bytes ? spec.bytes.length : spec.length ?? 0;
+    const length = object.bytes ? object.bytes.length : object.length ?? 0;
     objects.set(key, {
-      bytes: spec.bytes ? Buffer.from(spec.bytes) : null,
+      bytes: object.bytes ? Buffer.from(object.bytes) : null,
       length,
       version: versions,
-      contentType: spec.contentType ?? "application/octet-stream",
-      behaviour: { ...(spec.behaviour ?? {}) },
+      contentType: object.contentType ?? "application/octet-stream",
+      behaviour: { ...(object.behaviour ?? {}) },
     });
   }
 
@@ -472,7 +472,7 @@ export function createMediaGateway(options: MediaGatewayOptions = {}): MediaGate
       if (o.dn !== undefined) q.set("dn", o.dn);
       return `/o/${encodeKey(key)}?${q.toString()}`;
     },
-    putZip: (job, name, spec) => put(zipKey(job, name), spec),
+    putZip: (job, name, object) => put(zipKey(job, name), object),
     zipPath(job, name, o = {}) {
       const e = expiry(o);
       let s = sign(zipText(job, name, e), ZIP_SIGNING_KEY);

@@ -1,21 +1,8 @@
 // The gateway's zip links, redirect chains and false lengths, as drag-out meets them.
 import assert from "node:assert/strict";
-import { request } from "node:http";
 import { test } from "node:test";
 import { startMediaGateway, zipKey } from "./mediaGateway.js";
-
-function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer; error?: string }> {
-  return new Promise((resolve) => {
-    const req = request(url, { headers, agent: false }, (res) => {
-      const parts: Buffer[] = [];
-      res.on("data", (c: Buffer) => parts.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts) }));
-      res.on("error", (e) => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(parts), error: e.message }));
-    });
-    req.on("error", (e) => resolve({ status: 0, headers: {}, body: Buffer.alloc(0), error: e.message }));
-    req.end();
-  });
-}
+import { plainGet as get } from "./plainGet.js";
 
 test("zip links: signed per job and name with an expiry, no key id; a bad or expired one is 403", async (t) => {
   const now = 1_800_000_000;

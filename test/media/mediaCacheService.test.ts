@@ -339,6 +339,34 @@ describe("streams", () => {
     assert.equal(await rig.cache.diskBytes(), 0);
   });
 
+  test("a stream from disk never takes the chunks of a newer object stored under its id meanwhile", async (t) => {
+    const rig = await serviceRig(t);
+    rig.gw.put("v/r.mp4", { length: 4 * MiB });
+    const old = Buffer.from(rig.gw.bytes("v/r.mp4"));
+    await body(await rig.load(rig.gw.objectUrl("v/r.mp4")));
+    const answer = await rig.load(rig.gw.objectUrl("v/r.mp4"));
+    const reader = answer.body!.getReader();
+    const parts: Buffer[] = [Buffer.from((await reader.read()).value!)];
+    // The object changes at the origin; a new signature's probe drops it and the new one is stored whole.
+    rig.gw.put("v/r.mp4", { length: 4 * MiB });
+    assert.deepEqual(await body(await rig.load(rig.gw.objectUrl("v/r.mp4", { ttlSeconds: 7200 }))), rig.gw.bytes("v/r.mp4"));
+    assert.equal(rig.cache.stats().bytes, 4 * MiB);
+    const rest = (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return Buffer.concat(parts);
+        parts.push(Buffer.from(value));
+      }
+    })();
+    // The old object is gone everywhere: the stream may fail, but never hands out the new bytes as the old.
+    await rest.then(
+      (got) => assert.deepEqual(got, old),
+      () => assert.deepEqual(rig.named("media-cache-stream-failed").at(-1), { message: "origin answer no longer matches the stored object" }),
+    );
+    assert.ok(old.subarray(0, parts[0].length).equals(parts[0]));
+    assert.deepEqual(await body(await rig.load(rig.gw.objectUrl("v/r.mp4", { ttlSeconds: 7200 }))), rig.gw.bytes("v/r.mp4"), "the new object stays");
+  });
+
   test("a redirect to another host is blocked, and only that request fails", async (t) => {
     const rig = await serviceRig(t);
     rig.gw.put("away", { length: 10, behaviour: { redirectTo: `${rig.app.origin}/app` } });

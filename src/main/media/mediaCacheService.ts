@@ -308,6 +308,17 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
     };
   }
 
+  /**
+   * A stored chunk of the answer's own object. Once its id names another object (dropped for a change and
+   * stored anew while this answer streams), that object's chunks are not this one's: none, as if lost.
+   */
+  async function readOwnChunk(a: AnswerObject, n: number): Promise<Buffer | null> {
+    const own = (): boolean => store.getObject(a.id)?.generation === a.generation;
+    if (!own()) return null;
+    const bytes = await store.readChunk(a.id, n);
+    return bytes !== null && own() ? bytes : null;
+  }
+
   function diskRun(a: AnswerObject, first: number, last: number, range: ByteRange, writing: Set<Promise<void>>): PieceSource {
     let n = first;
     let fallback: PieceSource | null = null;
@@ -315,7 +326,7 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
       async next() {
         if (fallback) return fallback.next();
         if (n > last) return null;
-        const bytes = await store.readChunk(a.id, n);
+        const bytes = await readOwnChunk(a, n);
         if (bytes === null) {
           // A lost chunk: the rest of this disk run comes from the origin, in one run however long.
           fallback = originRun(a, n, last, range, null, writing);
