@@ -35,6 +35,8 @@ test("the macOS archive the library updates from, the Windows publisher it check
   assert.ok(shipped.mac.target.includes("zip"));
   assert.deepEqual(shipped.win.signtoolOptions.publisherName, [PUBLISHER_NAME]);
   assert.ok(shipped.files.includes("dist/**/*"));
+  // The hub takes the notifications', the tray's and drag-out's icons from the application folder's assets.
+  assert.ok(shipped.files.includes("assets/**/*"));
   assert.ok(pkg.main.startsWith("dist/"));
   for (const excluded of ["!dist/test/**", "!dist/dev/**", "!**/*.test.js"]) assert.ok(shipped.files.includes(excluded), excluded);
   // The bundles' maps come back after every other map is left out.

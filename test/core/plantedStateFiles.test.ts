@@ -2,7 +2,7 @@
 // mode against the stand-in service starts and quits past each of them, and nothing outside changes.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { linkSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { startStandInService, type StandInService } from "../../dev/service/index.js";
@@ -37,6 +37,7 @@ const KINDS: ReadonlyArray<readonly [string, Plant]> = [
   ["a link to /dev/zero", (path) => symlinkSync("/dev/zero", path)],
   ["a dangling link", (path, _cap, outside) => symlinkSync(join(dirname(outside), "missing"), path)],
   ["a link out of the folder", (path, _cap, outside) => symlinkSync(outside, path)],
+  ["a hard link to a file out of the folder", (path, _cap, outside) => linkSync(outside, path)],
   ["a directory", (path) => mkdirSync(path)],
   // Valid JSON, made too large by trailing spaces.
   ["an oversized file", (path, cap) => writeFileSync(path, Buffer.concat([Buffer.from("{}"), Buffer.alloc(cap - 1, 0x20)]))],

@@ -133,7 +133,7 @@ describe("background transfers in the hub", { concurrency: true }, () => {
         const during = { tooltip: tray.toolTip(), blockers: blockers(), progress: main.progress?.mode,
           row: views.at(-1)?.groups[0]?.rows[0]?.name, summary: views.at(-1)?.summary };
         await until(() => transfers.snapshot().find((x) => x.transferId === first)?.state === "completed", 20000);
-        await until(() => blockers() === 0);
+        await until(() => blockers() === 0 && views.at(-1)?.groups.map((g) => g.key).join() === "done");
         const afterEnd = { blockers: blockers(), tooltip: tray.toolTip(), progress: main.progress, done: views.at(-1)?.groups.map((g) => g.key) };
         await start();
         await until(() => blockers() === 1);

@@ -35,7 +35,7 @@ async function rig(t: TestContext, { platform = "linux" as RuntimePlatform, with
   let list: PageTransfer[] = [];
   let available = true;
   let nudges = 0;
-  const listeners = new Set<() => void>();
+  const listeners = new Set<(changed?: PageTransfer) => void>();
   const notices: Array<{ title: string; body: string }> = [];
   let views = 0;
   let progressCalls = 0;
@@ -50,7 +50,7 @@ async function rig(t: TestContext, { platform = "linux" as RuntimePlatform, with
       snapshot: () => list.map((item) => ({ ...item })),
       status,
       active: () => list.some((item) => ["preparing", "running", "pausing", "completing"].includes(item.state)),
-      onChange: (listener) => {
+      onChange: (listener: (changed?: PageTransfer) => void) => {
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
@@ -84,9 +84,10 @@ async function rig(t: TestContext, { platform = "linux" as RuntimePlatform, with
     views: () => views,
     progressCalls: () => progressCalls,
     nudges: () => nudges,
-    set(next: PageTransfer[]) {
+    set(next: PageTransfer[], changedId?: string) {
       list = next;
-      for (const listener of [...listeners]) listener();
+      const changed = changedId === undefined ? undefined : list.find((item) => item.transferId === changedId);
+      for (const listener of [...listeners]) listener(changed);
     },
     setAvailable(next: boolean) {
       available = next;
@@ -277,3 +278,30 @@ async function until(condition: () => boolean): Promise<void> {
   }
   throw new Error("gave up waiting");
 }
+
+test("a change that names its transfer samples as a change of the whole list does", async (t) => {
+  const whole = await rig(t);
+  const named = await rig(t);
+  // Three transfers, one changing at a time at uneven moments (some under 200 ms apart), one paused a while.
+  let seed = 7;
+  const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+  const bytes = [0, 0, 0];
+  const states: PageTransfer["state"][] = ["running", "preparing", "running"];
+  const details: string[][] = [[], []];
+  for (let step = 0; step < 300; step += 1) {
+    const which = Math.floor(next() * 3);
+    if (next() < 0.1) states[which] = states[which] === "running" ? "paused" : "running";
+    else bytes[which] += Math.floor(next() * 50_000);
+    const list = bytes.map((b, i) => upload(`up-${i}`, states[i], b, 100_000_000));
+    whole.set(list);
+    named.set(list, `up-${which}`);
+    const ms = Math.floor(next() * 400);
+    whole.timers.advance(ms);
+    named.timers.advance(ms);
+    details[0].push(JSON.stringify(whole.background.buildView().groups));
+    details[1].push(JSON.stringify(named.background.buildView().groups));
+  }
+  const at = details[0].findIndex((d, i) => d !== details[1][i]);
+  assert.equal(at, -1, `step ${at}: ${details[0][at - 1]}\n${details[0][at]}\n${details[1][at]}`);
+  assert.ok(details[0].some((d) => d.includes("/s")), "speeds were measured");
+});

@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createRotatingLog } from "./rotatingLog.js";
 import {
   FILE_TOO_LARGE,
+  LINKED_ELSEWHERE,
   NOT_REGULAR_FILE,
   appendLogFileSync,
   ownFolderSync,
@@ -142,6 +143,16 @@ describe("writing in place and appending", { skip: !POSIX }, () => {
         assert.equal(readFileSync(outside, "utf8"), "outside stays as it was", `${how}: ${what}`);
         assert.equal(existsSync(join(root, "no-such-file")), false, `${how}: ${what}`);
       }
+    }
+  });
+
+  test("a hard link to a file out of the folder is refused, and that file never changes", () => {
+    for (const [how, write] of [["in place", writeStateFileInPlaceSync], ["append", appendLogFileSync]] as const) {
+      const dir = folder();
+      const path = join(dir, "windowState.json");
+      linkSync(outside, path);
+      assert.throws(() => write(path, '{"x":1}'), (err) => codeOf(err) === LINKED_ELSEWHERE, how);
+      assert.equal(readFileSync(outside, "utf8"), "outside stays as it was", how);
     }
   });
 

@@ -3,10 +3,11 @@
 // (an unbounded read), or a link out of the folder (a write through it changes a file elsewhere). So:
 // - a read opens without following a link and without blocking, takes only a regular file and at most a
 //   size cap, and reads no further than the cap even if the file grows meanwhile;
-// - a write in place opens without following a link and without blocking, and changes only a regular file;
+// - a write in place opens without following a link and without blocking, and changes only a regular file
+//   that has no other name (a hard link);
 // - a write through ".tmp" removes a stale ".tmp" (a link there is removed, never followed), creates it
 //   exclusively, writes it whole and renames it over the target (a link at the target is replaced);
-// - a log line is appended without following a link, to a regular file only.
+// - a log line is appended without following a link, to a regular file of no other name only.
 // A refusal is an error with a code, so every caller keeps its own read-failed or write-failed path.
 // Plain Node only: the headless runtime's cookie file goes through here too.
 import { constants, type Stats } from "node:fs";
@@ -34,6 +35,8 @@ export const COOKIE_FILE_MAX_BYTES = 16_777_216;
 export const NOT_REGULAR_FILE = "ENOTREGULAR";
 /** The code of a refusal: the file is larger than its cap. */
 export const FILE_TOO_LARGE = "EFBIG";
+/** The code of a refusal: the file has another name too (a hard link), which may be anywhere. */
+export const LINKED_ELSEWHERE = "EMLINK";
 
 // Windows has neither flag: there a link is refused by a look before the open, and no open blocks.
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -49,6 +52,13 @@ function refusal(code: string, message: string): Error {
 
 function assertRegular(stats: Stats, path: string): void {
   if (!stats.isFile()) throw refusal(NOT_REGULAR_FILE, `${NOT_REGULAR_FILE}: not a regular file: ${path}`);
+}
+
+// A write in place changes every name of the file: a hard link planted here may be a name of a file
+// anywhere on the same disk, so a file with more than one name is refused before it is changed.
+function assertOwnRegular(stats: Stats, path: string): void {
+  assertRegular(stats, path);
+  if (stats.nlink > 1) throw refusal(LINKED_ELSEWHERE, `${LINKED_ELSEWHERE}: a file with another name too: ${path}`);
 }
 
 function tooLarge(path: string, maxBytes: number): Error {
@@ -73,9 +83,38 @@ async function refuseLinkWithoutFlagAsync(path: string): Promise<void> {
   if (stats?.isSymbolicLink() === true) throw refusal("ELOOP", `ELOOP: a link: ${path}`);
 }
 
-/** A buffer that grows as bytes arrive, never past `limit` bytes. */
-function nextSize(current: number, limit: number): number {
-  return Math.min(limit, Math.max(4096, current * 2));
+/**
+ * The bytes of an opened file as they are read, in a buffer that grows as they arrive, never past the cap
+ * and one byte more: that byte tells a file that grew past the cap since its size was looked at.
+ */
+interface CappedBytes {
+  /** Where the next read goes; throws once more than the cap has arrived. */
+  room(): { buffer: Buffer; offset: number; length: number };
+  add(count: number): void;
+  whole(): Buffer;
+}
+
+function cappedBytes(stats: Stats, path: string, maxBytes: number): CappedBytes {
+  assertRegular(stats, path);
+  if (stats.size > maxBytes) throw tooLarge(path, maxBytes);
+  const limit = maxBytes + 1;
+  let buffer = Buffer.allocUnsafe(Math.min(limit, stats.size + 1));
+  let filled = 0;
+  return {
+    room() {
+      if (filled === buffer.length) {
+        if (buffer.length >= limit) throw tooLarge(path, maxBytes);
+        const grown = Buffer.allocUnsafe(Math.min(limit, Math.max(4096, buffer.length * 2)));
+        buffer.copy(grown, 0, 0, filled);
+        buffer = grown;
+      }
+      return { buffer, offset: filled, length: buffer.length - filled };
+    },
+    add(count) {
+      filled += count;
+    },
+    whole: () => buffer.subarray(0, filled),
+  };
 }
 
 /** The bytes of a regular file of at most `maxBytes`, read synchronously. Throws on a refusal or failure. */
@@ -83,25 +122,13 @@ export function readStateFileSync(path: string, maxBytes: number = STATE_FILE_MA
   refuseLinkWithoutFlag(path);
   const fd = openSync(path, READ_FLAGS);
   try {
-    const stats = fstatSync(fd);
-    assertRegular(stats, path);
-    if (stats.size > maxBytes) throw tooLarge(path, maxBytes);
-    // One byte beyond the cap tells a file that grew past it since the look.
-    const limit = maxBytes + 1;
-    let buffer = Buffer.allocUnsafe(Math.min(limit, stats.size + 1));
-    let filled = 0;
+    const bytes = cappedBytes(fstatSync(fd), path, maxBytes);
     for (;;) {
-      if (filled === buffer.length) {
-        if (buffer.length >= limit) throw tooLarge(path, maxBytes);
-        const grown = Buffer.allocUnsafe(nextSize(buffer.length, limit));
-        buffer.copy(grown, 0, 0, filled);
-        buffer = grown;
-      }
-      const read = readSync(fd, buffer, filled, buffer.length - filled, null);
-      if (read === 0) break;
-      filled += read;
+      const room = bytes.room();
+      const read = readSync(fd, room.buffer, room.offset, room.length, null);
+      if (read === 0) return bytes.whole();
+      bytes.add(read);
     }
-    return buffer.subarray(0, filled);
   } finally {
     closeSync(fd);
   }
@@ -112,24 +139,13 @@ export async function readStateFile(path: string, maxBytes: number = STATE_FILE_
   await refuseLinkWithoutFlagAsync(path);
   const handle = await open(path, READ_FLAGS);
   try {
-    const stats = await handle.stat();
-    assertRegular(stats, path);
-    if (stats.size > maxBytes) throw tooLarge(path, maxBytes);
-    const limit = maxBytes + 1;
-    let buffer = Buffer.allocUnsafe(Math.min(limit, stats.size + 1));
-    let filled = 0;
+    const bytes = cappedBytes(await handle.stat(), path, maxBytes);
     for (;;) {
-      if (filled === buffer.length) {
-        if (buffer.length >= limit) throw tooLarge(path, maxBytes);
-        const grown = Buffer.allocUnsafe(nextSize(buffer.length, limit));
-        buffer.copy(grown, 0, 0, filled);
-        buffer = grown;
-      }
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
+      const room = bytes.room();
+      const { bytesRead } = await handle.read(room.buffer, room.offset, room.length, null);
+      if (bytesRead === 0) return bytes.whole();
+      bytes.add(bytesRead);
     }
-    return buffer.subarray(0, filled);
   } finally {
     await handle.close();
   }
@@ -153,7 +169,7 @@ export function writeStateFileInPlaceSync(path: string, text: string): void {
   refuseLinkWithoutFlag(path);
   const fd = openSync(path, IN_PLACE_FLAGS, 0o666);
   try {
-    assertRegular(fstatSync(fd), path);
+    assertOwnRegular(fstatSync(fd), path);
     // Emptied only once it is known to be a regular file of the folder's own.
     ftruncateSync(fd, 0);
     writeAllSync(fd, Buffer.from(text, "utf8"));
@@ -224,7 +240,7 @@ export function appendLogFileSync(path: string, text: string): void {
   refuseLinkWithoutFlag(path);
   const fd = openSync(path, APPEND_FLAGS, 0o666);
   try {
-    assertRegular(fstatSync(fd), path);
+    assertOwnRegular(fstatSync(fd), path);
     writeAllSync(fd, Buffer.from(text, "utf8"));
   } finally {
     closeSync(fd);

@@ -2,6 +2,7 @@
 // every application window, a text on the macOS Dock icon, a number on the Linux launcher entry.
 import type { AppWindow, BadgeServices, DockServices, RuntimeImage } from "../../runtime/types.js";
 import type { Translator } from "../core/translator.js";
+import { sanitizeBadgeCount } from "../pages/bridgePayloads.js";
 
 export const BADGE_SIZE = 16;
 export const CENTER_X = 9;
@@ -12,7 +13,6 @@ export const DOT_RADIUS = 2;
 export const SAMPLES = 4;
 export const GLYPH_WIDTH = 5;
 export const GLYPH_HEIGHT = 7;
-export const MAX_BADGE_COUNT = 99999;
 
 type Rgb = readonly [number, number, number];
 export const FILL: Rgb = Object.freeze([225, 29, 72] as const);
@@ -45,8 +45,7 @@ function wholeCount(count: number): number | null {
 
 /** The count the shell remembers and hands on: floored and bounded to 0..99999, anything else 0. */
 export function boundBadgeCount(count: unknown): number {
-  if (typeof count !== "number" || !Number.isFinite(count)) return 0;
-  return Math.min(MAX_BADGE_COUNT, Math.max(0, Math.floor(count)));
+  return sanitizeBadgeCount(count) ?? 0;
 }
 
 export function badgeLabel(count: number): string | null {

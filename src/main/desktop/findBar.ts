@@ -150,10 +150,9 @@ export function createFindBar(options: FindBarOptions): FindBar {
       .loadFile(options.htmlFile, { query: findBarQuery(options.locale, options.t, platform) })
       .then(() => {
         loading = false;
-        if (focusWhenLoaded) {
-          focusWhenLoaded = false;
-          sendFocus();
-        }
+        // A bar closed while its page was loading keeps its hands off the keyboard focus.
+        if (focusWhenLoaded && shown) sendFocus();
+        focusWhenLoaded = false;
       })
       .catch((err: unknown) => {
         loading = false;

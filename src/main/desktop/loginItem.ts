@@ -1,5 +1,6 @@
 // Whether this launch came from the operating system's login item, and how the main window then starts.
 // Pure: the platform's facts come in as arguments.
+import type { LoginItemReport, LoginItemRequest } from "../../runtime/types.js";
 import type { StartMode } from "../core/windowVisibility.js";
 
 /** The argument the Windows login entry passes, by which a launch knows it came from login. */
@@ -31,16 +32,6 @@ export function loginItemSupported(platform: string): boolean {
   return platform === "win32" || platform === "darwin";
 }
 
-/** What the operating system's login-item call receives. */
-export interface LoginItemRequest {
-  readonly openAtLogin: boolean;
-  /** Windows: the executable of the Run entry. */
-  readonly path?: string;
-  /** Windows: the Run entry's arguments. */
-  readonly args?: readonly string[];
-  /** macOS: the application itself, as a main-application login item. */
-  readonly type?: "mainAppService";
-}
 
 export interface LoginItemFacts {
   readonly openAtLogin: boolean;
@@ -75,15 +66,9 @@ export function macLoginItemState(status: unknown): MacLoginItemState | null {
   return typeof status === "string" && Object.prototype.hasOwnProperty.call(MAC_STATES, status) ? MAC_STATES[status] ?? null : null;
 }
 
-/** What the operating system reports about the login item. */
-export interface LoginItemReported {
-  readonly openAtLogin: boolean;
-  readonly executableWillLaunchAtLogin?: boolean;
-  readonly status?: string;
-}
 
 /** Whether the system will really start the application at login, as opposed to merely holding an entry. */
-export function osReportsOpenAtLogin(platform: string, reported: LoginItemReported): boolean {
+export function osReportsOpenAtLogin(platform: string, reported: LoginItemReport): boolean {
   if (platform === "win32") return reported.openAtLogin === true && reported.executableWillLaunchAtLogin === true;
   if (platform === "darwin") {
     const state = macLoginItemState(reported.status);

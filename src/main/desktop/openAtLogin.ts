@@ -2,7 +2,7 @@
 // the login item and, on macOS, reads back what the system will really apply. The setting is saved by
 // re-reading settings.json and changing only its own key, so no stale copy of another key is written back.
 import { join } from "node:path";
-import type { DialogServices, LoginItemQuery, LoginItemReport, MenuClickContext, MenuItemTemplate, PrivacyServices } from "../../runtime/types.js";
+import type { DialogServices, LoginItemQuery, LoginItemReport, LoginItemRequest, MenuClickContext, MenuItemTemplate, PrivacyServices } from "../../runtime/types.js";
 import { loadShellSettings, SETTINGS_FILE_NAME, updateShellSetting } from "../core/settings.js";
 import { errorText, type ShellLog } from "../core/shellLog.js";
 import type { Translator } from "../core/translator.js";
@@ -14,7 +14,6 @@ import {
   osReportsOpenAtLogin,
   reconcileOpenAtLogin,
   shouldShowApprovalNotice,
-  type LoginItemRequest,
 } from "./loginItem.js";
 
 export interface LoginItemSystem {

@@ -86,19 +86,60 @@ export function createBackgroundTransfers(options: BackgroundTransfersOptions): 
 
   const rateOf = (id: string): number => rateAt(samples.get(id), now());
 
-  function sample(): void {
-    const at = now();
-    const seen = new Set<string>();
-    for (const item of transfers.snapshot()) {
-      seen.add(item.transferId);
-      samples.set(item.transferId, nextRate(samples.get(item.transferId) ?? null, item.bytesDone, at, item.state === "running"));
-    }
-    for (const id of [...samples.keys()]) if (!seen.has(id)) samples.delete(id);
+  // Every change samples every transfer. A transfer that did not change since the last sampling either
+  // keeps its sample as it is (a measured speed that ages) or only has its speed-less baseline moved to
+  // that moment: such a baseline is read as of the last sampling instead of being written each time. Only
+  // a transfer whose last bytes are not yet in its sample (a change under 200 ms after it) is sampled
+  // again at every change. So a change that names its transfer costs a sample or two, not one per transfer.
+  type Seen = { bytes: number; moving: boolean };
+  const seen = new Map<string, Seen>();
+  const behind = new Set<string>();
+  let lastSampledAt = Number.NEGATIVE_INFINITY;
+
+  function sampleOne(id: string, bytes: number, moving: boolean, at: number): void {
+    const previous = samples.get(id) ?? null;
+    const was = seen.get(id);
+    const unchanged = previous !== null && previous.bytesPerSec === 0 && was !== undefined && previous.bytes === was.bytes && previous.at < lastSampledAt;
+    const next = nextRate(unchanged ? { ...previous, at: lastSampledAt } : previous, bytes, at, moving);
+    samples.set(id, next);
+    seen.set(id, { bytes, moving });
+    if (next.bytes !== bytes) behind.add(id);
+    else behind.delete(id);
   }
 
-  function changed(): void {
+  function forget(keep: ReadonlySet<string>): void {
+    for (const id of [...samples.keys()]) {
+      if (keep.has(id)) continue;
+      samples.delete(id);
+      seen.delete(id);
+      behind.delete(id);
+    }
+  }
+
+  function sample(changedRecord?: { transferId: string; bytesDone: number; state: string }): void {
+    const at = now();
+    // A transfer new to the samples comes with a pass over the whole list, which also finds any record
+    // that joined the list without a change of its own (the uploads that a list call merged in).
+    if (changedRecord !== undefined && samples.has(changedRecord.transferId)) {
+      sampleOne(changedRecord.transferId, changedRecord.bytesDone, changedRecord.state === "running", at);
+      for (const id of [...behind]) {
+        const was = seen.get(id);
+        if (id !== changedRecord.transferId && was !== undefined) sampleOne(id, was.bytes, was.moving, at);
+      }
+    } else {
+      const ids = new Set<string>();
+      for (const item of transfers.snapshot()) {
+        ids.add(item.transferId);
+        sampleOne(item.transferId, item.bytesDone, item.state === "running", at);
+      }
+      forget(ids);
+    }
+    lastSampledAt = at;
+  }
+
+  function changed(changedRecord?: { transferId: string; bytesDone: number; state: string }): void {
     if (disposed) return;
-    sample();
+    sample(changedRecord);
     pending ??= setTimer(runUpdate, UPDATE_MS);
   }
 
@@ -162,7 +203,10 @@ export function createBackgroundTransfers(options: BackgroundTransfersOptions): 
   function runUpdate(): void {
     pending = null;
     if (disposed) return;
-    const totals = transferTotals(transfers.snapshot(), rateOf);
+    const list = transfers.snapshot();
+    // Ids that left the list (a sign-out's records) lose their samples.
+    if (samples.size > list.length || list.some((item) => !samples.has(item.transferId))) forget(new Set(list.map((item) => item.transferId)));
+    const totals = transferTotals(list, rateOf);
     // A stale record never keeps the machine awake once no agent is there to move it.
     blocker.update(transfers.active() && transfers.status().available);
     applyTray(totals);
@@ -239,7 +283,7 @@ export function createBackgroundTransfers(options: BackgroundTransfersOptions): 
   }
 
   offs.push(
-    transfers.onChange(changed),
+    transfers.onChange((record) => changed(record)),
     options.powerMonitor.on("suspend", () => log("system-suspend")),
     options.powerMonitor.on("resume", () => {
       if (disposed) return;
@@ -247,7 +291,7 @@ export function createBackgroundTransfers(options: BackgroundTransfersOptions): 
       transfers
         .nudge()
         .catch((err: unknown) => log("background-error", { stage: "resume", message: errorText(err) }))
-        .finally(changed);
+        .finally(() => changed());
     }),
   );
 

@@ -9,15 +9,16 @@ import { join } from "node:path";
 import type { SessionFetchInit } from "../../runtime/types.js";
 import { errorText, type ShellLog } from "../core/shellLog.js";
 import type { AgentClient } from "./agentProcess.js";
-import { parseJobSnapshot, type FileSpec, type JobSnapshot, type TransferEvent } from "./agentProtocol.js";
+import { parseJobSnapshot, type FileSpec } from "./agentProtocol.js";
 import type { AgentSession } from "./agentSession.js";
 import { createDesktopApiClient, SIGN_BATCH_REFS } from "./desktopApiClient.js";
+import { createDownloadBook, type DownloadRecord } from "./downloadBook.js";
 import { chunkDownloadFiles, createPathAllocator, downloadConflict, safeFolderName } from "./downloadRules.js";
 import {
   agentCodeOf, agentFailure, copyTransfer, failure, SIGN_IN_MESSAGE, success, UNAVAILABLE_MESSAGE,
   type PageTransfer, type TransferResult,
 } from "./transferRecords.js";
-import { checkStartDownload, downloadStateToPage, isFinalState, isMovingState, type DownloadRequest, type FileRef } from "./transferRules.js";
+import { checkStartDownload, downloadStateToPage, isFinalState, isMovingState } from "./transferRules.js";
 import type { TransferGate } from "./uploads.js";
 
 export interface DownloadPipelineOptions {
@@ -33,20 +34,6 @@ export interface DownloadPipelineOptions {
   apiTimeoutMs?: number;
 }
 
-interface DownloadRecord {
-  page: PageTransfer;
-  args: DownloadRequest;
-  targetDir: string;
-  jobId: string | null;
-  refs: FileRef[] | null;
-  paused: boolean;
-  cancelled: boolean;
-  preparing: boolean;
-  generation: number;
-}
-
-type DownloadEvent = Extract<TransferEvent, { event: "downloadProgress" | "downloadFile" | "downloadJob" | "downloadState" }>;
-
 /** The agent no longer holds the job: a cancel is then over, a resume starts afresh. */
 const JOB_GONE: ReadonlySet<string | null> = new Set(["unknownJob", "jobEnded", "notConnected"]);
 
@@ -58,95 +45,8 @@ function codeOf(err: unknown): string {
 export function createDownloadPipeline(options: DownloadPipelineOptions) {
   const { agent, session, log, gate, platform } = options;
   const api = createDesktopApiClient({ session, fetch: options.fetch, log, timeoutMs: options.apiTimeoutMs });
-  const records = new Map<string, DownloadRecord>();
-  const byJob = new Map<string, DownloadRecord>();
-  // Events of jobs whose "downloadStart" is still unanswered, by job id.
-  const early = new Map<string, DownloadEvent[]>();
-  let startsInFlight = 0;
-
-  function setJob(record: DownloadRecord, jobId: string | null): void {
-    if (record.jobId !== null && byJob.get(record.jobId) === record) byJob.delete(record.jobId);
-    record.jobId = jobId;
-    if (jobId !== null) byJob.set(jobId, record);
-  }
-
-  function applySnapshot(record: DownloadRecord, snap: JobSnapshot): void {
-    const page = record.page;
-    page.state = downloadStateToPage(snap.state);
-    page.bytesDone = snap.bytesDone;
-    page.bytesTotal = snap.bytesTotal;
-    page.filesDone = snap.filesDone + snap.filesSkipped;
-    page.filesTotal = snap.filesTotal;
-    page.error = snap.state === "failed" ? { code: "filesFailed", message: `${snap.filesFailed} file(s) failed`, resumable: true } : null;
-  }
-
-  function applyEvent(record: DownloadRecord, event: DownloadEvent): void {
-    const page = record.page;
-    if (event.event === "downloadProgress") {
-      page.bytesDone = event.bytesDone;
-      page.bytesTotal = event.bytesTotal;
-      page.filesDone = event.filesFinished;
-      page.filesTotal = event.filesTotal;
-    } else if (event.event === "downloadState") page.state = downloadStateToPage(event.state);
-    else if (event.event === "downloadJob") applySnapshot(record, event.snapshot);
-  }
-
-  function handleEvent(event: DownloadEvent): void {
-    const jobId = event.event === "downloadJob" ? event.snapshot.jobId : event.jobId;
-    if (event.event === "downloadFile") {
-      if (event.state === "failed") log("transfer-error", { stage: "download-file", code: event.error?.code ?? null });
-      return;
-    }
-    const record = byJob.get(jobId);
-    if (!record) {
-      if (startsInFlight > 0) early.set(jobId, [...(early.get(jobId) ?? []), event]);
-      return;
-    }
-    applyEvent(record, event);
-    gate.emit(record.page);
-  }
-
-  async function cancelJob(jobId: string | null): Promise<void> {
-    if (jobId === null) return;
-    try {
-      await agent.request("downloadCancel", { jobId });
-    } catch (err) {
-      log("transfer-error", { stage: "downloadCancel", message: errorText(err) });
-    }
-  }
-
-  function settleStart(): void {
-    startsInFlight -= 1;
-    if (startsInFlight === 0) early.clear();
-  }
-
-  function interrupt(record: DownloadRecord): void {
-    record.generation += 1;
-    record.preparing = false;
-    record.page.state = "interrupted";
-    gate.emit(record.page);
-  }
-
-  function endCancelled(record: DownloadRecord): void {
-    record.preparing = false;
-    setJob(record, null);
-    record.page.state = "cancelled";
-    record.page.error = null;
-    gate.emit(record.page);
-  }
-
-  /** A failed download holds no job: the one it started is cancelled and forgotten. */
-  function fail(record: DownloadRecord, generation: number, code: string, message: string): void {
-    if (record.generation !== generation) return;
-    record.preparing = false;
-    const held = record.jobId;
-    setJob(record, null);
-    if (held !== null) cancelJob(held).catch((err: unknown) => log("transfer-error", { stage: "downloadCancel", message: errorText(err) }));
-    record.page.state = "failed";
-    record.page.error = { code, message, resumable: true };
-    log("transfer-error", { stage: "download", transferId: record.page.transferId, code });
-    gate.emit(record.page);
-  }
+  const book = createDownloadBook({ agent, log, gate });
+  const { records, setJob, applySnapshot, applyEvent, handleEvent, cancelJob, settleStart, interrupt, endCancelled, fail } = book;
 
   /** Hands one batch over; answers false when the run must stop (stale or failed). */
   async function handOver(record: DownloadRecord, generation: number, batch: FileSpec[], more: boolean, job: { id: string | null }): Promise<boolean> {
@@ -154,7 +54,7 @@ export function createDownloadPipeline(options: DownloadPipelineOptions) {
     const first = job.id === null;
     const method = first ? "downloadStart" : "downloadAdd";
     let answer: unknown;
-    if (first) startsInFlight += 1;
+    if (first) book.beginStart();
     try {
       answer = first
         ? await agent.request(method, { targetDir: record.targetDir, files: batch, overwrite: record.args.overwrite, more })
@@ -173,11 +73,8 @@ export function createDownloadPipeline(options: DownloadPipelineOptions) {
       return false;
     }
     const snap = parseJobSnapshot(answer);
-    const held = first ? (early.get(snap?.jobId ?? "") ?? []) : [];
-    if (first) {
-      if (snap) early.delete(snap.jobId);
-      settleStart();
-    }
+    const held = first && snap ? book.takeEarly(snap.jobId) : [];
+    if (first) settleStart();
     if (!snap || (!first && snap.jobId !== job.id)) {
       gate.badLine(method);
       if (record.generation !== generation) return false;
@@ -222,10 +119,10 @@ export function createDownloadPipeline(options: DownloadPipelineOptions) {
       const signed = await api.sign(refs.slice(at, at + SIGN_BATCH_REFS), credentials?.apiOrigin ?? "");
       if (stale()) return;
       if (!signed.ok) return fail(record, generation, signed.code, signed.message);
-      const specs: FileSpec[] = signed.value.map((e) => ({
+      const entries: FileSpec[] = signed.value.map((e) => ({
         id: e.id, url: e.url, size: e.size, relativePath: place(e.name, e.folderPath), ...(e.contentVersion !== null ? { contentVersion: e.contentVersion } : {}),
       }));
-      for (const batch of chunkDownloadFiles(specs)) {
+      for (const batch of chunkDownloadFiles(entries)) {
         if (pending !== null && !(await handOver(record, generation, pending, true, job))) return;
         pending = batch;
       }

@@ -32,18 +32,18 @@ test("safeSegment, relativePathFor and safeFolderName", () => {
   assert.equal(safeFolderName(null, "..."), "_");
 });
 
-const spec = (id: string, url = "https://h/x"): FileSpec => ({ id, url, size: 1, relativePath: "a" });
+const entry = (id: string, url = "https://h/x"): FileSpec => ({ id, url, size: 1, relativePath: "a" });
 
 test("chunkDownloadFiles: byte and file bounds, one extra byte per entry", () => {
-  const big = spec("big", `https://h/${"u".repeat(60_000)}`);
+  const big = entry("big", `https://h/${"u".repeat(60_000)}`);
   assert.deepEqual(chunkDownloadFiles([big]).map((b) => b.length), [1]);
-  assert.deepEqual(chunkDownloadFiles([spec("a"), big, spec("b")]).map((b) => b.map((s) => s.id)), [["a"], ["big"], ["b"]]);
-  const small = Array.from({ length: 501 }, (_, i) => spec(`f${i}`));
+  assert.deepEqual(chunkDownloadFiles([entry("a"), big, entry("b")]).map((b) => b.map((s) => s.id)), [["a"], ["big"], ["b"]]);
+  const small = Array.from({ length: 501 }, (_, i) => entry(`f${i}`));
   assert.deepEqual(chunkDownloadFiles(small).map((b) => b.length), [500, 1]);
-  const one = JSON.stringify(spec("a")).length + 1;
-  assert.deepEqual(chunkDownloadFiles([spec("a"), spec("b"), spec("c")], one * 2).map((b) => b.length), [2, 1]);
-  assert.deepEqual(chunkDownloadFiles([spec("a"), spec("b")], one * 2 - 1).map((b) => b.length), [1, 1]);
-  const wide = spec("\u05d0");
+  const one = JSON.stringify(entry("a")).length + 1;
+  assert.deepEqual(chunkDownloadFiles([entry("a"), entry("b"), entry("c")], one * 2).map((b) => b.length), [2, 1]);
+  assert.deepEqual(chunkDownloadFiles([entry("a"), entry("b")], one * 2 - 1).map((b) => b.length), [1, 1]);
+  const wide = entry("\u05d0");
   assert.deepEqual(chunkDownloadFiles([wide, wide], (JSON.stringify(wide).length + 2) * 2 - 1).map((b) => b.length), [1, 1]);
   assert.deepEqual(chunkDownloadFiles([]), []);
 });

@@ -61,7 +61,7 @@ function utf8Length(text: string): number {
   return bytes;
 }
 
-/** Each spec counts its JSON text's UTF-8 bytes plus one; a spec larger than the bound goes alone. */
+/** Each entry counts its JSON text's UTF-8 bytes plus one; an entry larger than the bound goes alone. */
 export function chunkDownloadFiles(
   files: readonly FileSpec[],
   maxBytes = MAX_DOWNLOAD_BATCH_BYTES,
@@ -70,14 +70,14 @@ export function chunkDownloadFiles(
   const batches: FileSpec[][] = [];
   let current: FileSpec[] = [];
   let bytes = 0;
-  for (const spec of files) {
-    const size = utf8Length(JSON.stringify(spec)) + 1;
+  for (const entry of files) {
+    const size = utf8Length(JSON.stringify(entry)) + 1;
     if (current.length > 0 && (bytes + size > maxBytes || current.length >= maxFiles)) {
       batches.push(current);
       current = [];
       bytes = 0;
     }
-    current.push(spec);
+    current.push(entry);
     bytes += size;
   }
   if (current.length > 0) batches.push(current);

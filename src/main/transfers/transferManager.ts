@@ -64,7 +64,8 @@ export interface TransferManager {
   status(): TransfersStatus;
   active(): boolean;
   snapshot(): PageTransfer[];
-  onChange(listener: () => void): () => void;
+  /** Change notifications; a record's own change names it (read it, never keep or change it). */
+  onChange(listener: (changed?: Readonly<PageTransfer>) => void): () => void;
   downloadFolder(transferId: string): string | null;
   speedLimits(): SpeedLimits;
   nudge(): Promise<void>;
@@ -79,7 +80,7 @@ const TRANSFER_EVENTS: ReadonlySet<string> = new Set([
 export function createTransfers(options: TransfersOptions): TransferManager {
   const { agent, session, registry, log, platform } = options;
   const now = options.now ?? Date.now;
-  const listeners = new Set<() => void>();
+  const listeners = new Set<(changed?: Readonly<PageTransfer>) => void>();
   const registeredPages = new Set<number>();
   const unsubscribes: Array<() => void> = [];
   let online = true;
@@ -102,11 +103,11 @@ export function createTransfers(options: TransfersOptions): TransferManager {
     };
   }
 
-  function callListeners(): void {
+  function callListeners(changed?: PageTransfer): void {
     if (listeners.size === 0) return;
     for (const listener of [...listeners]) {
       try {
-        listener();
+        listener(changed);
       } catch (err) {
         log("transfer-error", { stage: "change-listener", message: errorText(err) });
       }
@@ -128,7 +129,7 @@ export function createTransfers(options: TransfersOptions): TransferManager {
     if (disposed) return;
     options.sendToPage("event", record);
     session.transfersChanged();
-    callListeners();
+    callListeners(record);
   }
 
   function badLine(what: string): void {
