@@ -111,7 +111,38 @@ test("a load that takes too long times out with -7, and a newer load aborts the 
   assert.deepEqual(failures, [-7]);
 });
 
-test("server redirects fire will-redirect, which can stop the load as aborted", async (t) => {
+test("a load that ends without its document: a stop or a destroyed page fails it with -2; an in-page navigation settles it", async (t) => {
+  const server = await startLoopback({ "/slow": () => undefined, "/app": html("App") });
+  t.after(() => server.close());
+  const web = headlessWeb(await tempDir(t));
+  const page = web.windows.create({ show: false }).page;
+  const failures: number[] = [];
+  page.on("did-fail-load", (e) => failures.push(e.errorCode));
+  const stopped = page.loadURL(`${server.origin}/slow`);
+  await settle();
+  page.stop();
+  await assert.rejects(stopped, (e: { errno: number }) => e.errno === -2);
+
+  await page.loadURL(`${server.origin}/app`);
+  const inPage: string[] = [];
+  page.on("did-navigate-in-page", (e) => inPage.push(e.url));
+  await page.loadURL(`${server.origin}/app#tasks`);
+  assert.deepEqual(inPage, [`${server.origin}/app#tasks`], "only the fragment differs: no new document");
+  const pending = page.loadURL(`${server.origin}/slow`);
+  await settle();
+  page.navigateInPage(`${server.origin}/app#projects`);
+  await pending;
+
+  const doomed = web.windows.create({ show: false }).page;
+  const gone = doomed.loadURL(`${server.origin}/slow`);
+  await settle();
+  web.windows.fromPage(doomed)?.destroy();
+  await assert.rejects(gone, (e: { errno: number }) => e.errno === -2);
+  await assert.rejects(doomed.loadURL(`${server.origin}/app`), (e: { errno: number }) => e.errno === -2);
+  assert.deepEqual(failures, [], "none of these is a failure to report");
+});
+
+test("server redirects fire will-redirect, which can stop the load: it fails as ERR_FAILED with no failure reported", async (t) => {
   const server = await startLoopback({
     "/start": (_req, res) => {
       res.writeHead(302, { location: "/next", "set-cookie": "hop=1; Path=/" });
@@ -133,8 +164,8 @@ test("server redirects fire will-redirect, which can stop the load as aborted", 
   page.on("will-redirect", (e) => e.preventDefault());
   const failures: number[] = [];
   page.on("did-fail-load", (e) => failures.push(e.errorCode));
-  await assert.rejects(page.loadURL(`${server.origin}/start`), (e: { errno: number }) => e.errno === -3);
-  assert.deepEqual(failures, [], "an aborted load reports no failure");
+  await assert.rejects(page.loadURL(`${server.origin}/start`), (e: { errno: number }) => e.errno === -2);
+  assert.deepEqual(failures, [], "a cancelled load reports no failure");
   assert.equal(page.getURL(), `${server.origin}/next`, "an aborted load leaves the old document");
 });
 

@@ -248,6 +248,26 @@ test("the request filter sees every request with its page and frame, and can red
   assert.deepEqual(failures, [-20]);
 });
 
+test("the request filter sees network requests only, never a custom scheme's or a file's load", async (t) => {
+  const server = await startLoopback({ "/app": html("App") });
+  t.after(() => server.close());
+  const dir = await tempDir(t);
+  const web = headlessWeb(dir);
+  const session = web.sessions.fromPartition("persist:a");
+  const seen: string[] = [];
+  session.webRequest.onBeforeRequest({ urls: [] }, (d) => {
+    seen.push(new URL(d.url).protocol);
+    return {};
+  });
+  session.handleScheme("vy-media", () => new Response("x"));
+  const page = web.windows.create({ show: false, pageSettings: { partition: "persist:a" } }).page;
+  await writeFile(join(dir, "offline.html"), "<!doctype html><title>Offline</title>");
+  await page.loadFile(join(dir, "offline.html"));
+  await page.loadURL(`${server.origin}/app`);
+  await page.subresourceRequest("vy-media://media/x", "media");
+  assert.deepEqual(seen, ["http:"]);
+});
+
 test("the response-header filter rewrites the headers a page and the HTTP client receive", async (t) => {
   const server = await startLoopback({ "/app": html("App") });
   t.after(() => server.close());
@@ -297,6 +317,11 @@ test("a scheme handler answers page loads and sub-resources with streamed bodies
   assert.equal(origin, server.origin, "a script's request to another origin names the page's origin");
   await page.loadURL("vy-media://media/doc");
   assert.equal(page.getURL(), "vy-media://media/doc");
+  session.unhandleScheme("vy-media");
+  session.handleScheme("vy-media", () => {
+    throw new Error("handler broke");
+  });
+  await assert.rejects(page.subresourceRequest("vy-media://media/broken", "media"), /ERR_UNEXPECTED/, "a handler that throws");
   session.unhandleScheme("vy-media");
   await assert.rejects(page.loadURL("vy-media://media/doc"), (e: { errno: number }) => e.errno === -302);
 });

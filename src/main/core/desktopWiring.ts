@@ -4,6 +4,7 @@
 import type { AppWindow, MenuItemTemplate, Page } from "../../runtime/types.js";
 import { installAppMenu } from "../desktop/appMenu.js";
 import { attachContextMenu } from "../desktop/contextMenu.js";
+import { checkForUpdatesAction } from "../desktop/updater.js";
 import { openAtLoginMenuItem } from "../desktop/openAtLogin.js";
 import { trackRecentItems } from "../desktop/recentItemsTracker.js";
 import { appWindowUrlForHref } from "../pages/appWindowUrls.js";
@@ -44,11 +45,7 @@ export function installHubAppMenu(ctx: ReadyContext, extras: AppMenuExtras): voi
         ctx.openInNewWindow(url, "menu").catch((err: unknown) => log("window-open-failed", { via: "menu", message: errorText(err) }));
       },
       // Each acts through what exists at the click: nothing until its component has started.
-      checkForUpdates: () => {
-        const updater = hub.slots.updater;
-        if (updater === null) return;
-        Promise.resolve(updater.checkNow()).catch((err: unknown) => log("update-check-failed", { message: errorText(err) }));
-      },
+      checkForUpdates: checkForUpdatesAction(() => hub.slots.updater, log),
       clearMediaCache: () => {
         ctx.clearMediaCache?.();
       },

@@ -6,6 +6,7 @@ import type { DialogServices, PrivacyServices } from "../../runtime/types.js";
 import type { Translator } from "../core/translator.js";
 import type { MicAccess } from "./permissions.js";
 import { macSettingsUrl } from "../desktop/loginItem.js";
+import { openMacSettingsPane } from "../desktop/openAtLogin.js";
 
 /** System Settings, Privacy & Security, Microphone; opened by the operating system, never by a page's opener. */
 export const MAC_MICROPHONE_SETTINGS_URL = macSettingsUrl("microphone");
@@ -33,13 +34,7 @@ export function createMacMicAccess({ t, testMode, log, privacy, dialogs }: MacMi
       log("mac-settings-open-skipped", { pane });
       return;
     }
-    privacy
-      .openSystemSettings(MAC_MICROPHONE_SETTINGS_URL)
-      .then((opened) => {
-        if (opened) log("mac-settings-opened", { pane });
-        else log("mac-settings-open-failed", { pane, message: "the system did not open the pane" });
-      })
-      .catch((err) => log("mac-settings-open-failed", { pane, message: errorText(err) }));
+    openMacSettingsPane(privacy, pane, log);
   }
 
   function denied(): void {

@@ -150,7 +150,10 @@ export interface UrlFilter {
 }
 
 export interface WebRequestFilters {
-  /** Sets the session's one request filter (replacing any earlier one); null removes it. */
+  /**
+   * Sets the session's one request filter (replacing any earlier one); null removes it. It sees requests
+   * that go to the network only, never a load of a custom scheme or of a file.
+   */
   onBeforeRequest(filter: UrlFilter | null, listener: ((details: RequestDetails) => RequestAnswer | Promise<RequestAnswer>) | null): void;
   /** Sets the session's one response-header filter (replacing any earlier one); null removes it. */
   onHeadersReceived(filter: UrlFilter | null, listener: ((details: ResponseDetails) => HeadersAnswer | Promise<HeadersAnswer>) | null): void;
@@ -158,7 +161,11 @@ export interface WebRequestFilters {
 
 /** What a scheme handler learns besides the request itself. */
 export interface SchemeRequestInfo {
-  /** The origin of the frame that started the request, as the session reports it; null when none. */
+  /**
+   * The origin that started the request as far as the request tells it (its Origin header, else its
+   * referrer, which a page's referrer policy may remove); null when it tells none. A gate must decide
+   * on null as well: the real runtime gives a scheme handler no initiator of its own.
+   */
   readonly initiator: string | null;
 }
 

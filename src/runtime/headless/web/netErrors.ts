@@ -9,6 +9,7 @@ export const NET_ERRORS = Object.freeze({
   failed: { errno: -2, code: "ERR_FAILED" },
   aborted: { errno: -3, code: "ERR_ABORTED" },
   fileNotFound: { errno: -6, code: "ERR_FILE_NOT_FOUND" },
+  unexpected: { errno: -9, code: "ERR_UNEXPECTED" },
   timedOut: { errno: -7, code: "ERR_TIMED_OUT" },
   accessDenied: { errno: -10, code: "ERR_ACCESS_DENIED" },
   blockedByClient: { errno: -20, code: "ERR_BLOCKED_BY_CLIENT" },

@@ -83,6 +83,8 @@ export function urlMatchesPattern(url: string, pattern: string): boolean {
   return glob.test(u.pathname + u.search);
 }
 
+const NETWORK_SCHEMES = new Set(["http:", "https:", "ws:", "wss:"]);
+
 function filterApplies(filter: UrlFilter | null, url: string): boolean {
   if (!filter || filter.urls.length === 0) return true;
   return filter.urls.some((p) => urlMatchesPattern(url, p));
@@ -141,7 +143,9 @@ export function createNetwork(state: NetworkState) {
       try {
         response = await handler(request, Object.freeze({ initiator: originOf(req.frame, req.page) }));
       } catch {
-        throw new NetFailure(NET_ERRORS.failed);
+        // As the engine's scheme glue: a handler that throws fails the request as unexpected, one that
+        // answers no response as failed.
+        throw new NetFailure(NET_ERRORS.unexpected);
       }
       if (!(response instanceof Response) || response.type === "error") throw new NetFailure(NET_ERRORS.failed);
       return response;
@@ -220,7 +224,9 @@ export function createNetwork(state: NetworkState) {
         throw new NetFailure(NET_ERRORS.invalidUrl);
       }
       const rf = state.requestFilter;
-      if (rf && filterApplies(rf.filter, url.href)) {
+      // The request filter sees what goes to the network: never a custom scheme's or a file's load.
+      const handled = req.bypassSchemeHandlers !== true && state.schemes.has(url.protocol.slice(0, -1));
+      if (rf && NETWORK_SCHEMES.has(url.protocol) && !handled && filterApplies(rf.filter, url.href)) {
         let answer: RequestAnswer;
         try {
           answer = (await rf.listener(details(req, url.href, method))) ?? {};

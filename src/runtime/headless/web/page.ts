@@ -40,6 +40,10 @@ export interface HeadlessDrag {
 
 export interface Navigation {
   readonly abort: AbortController;
+  /** Another main-frame navigation took its place (the only end that rejects a load with ERR_ABORTED). */
+  replaced?: boolean;
+  /** Settles the load's promise before its document commits (an in-page navigation in the meantime). */
+  resolveEarly?: () => void;
 }
 
 /** The page's core: state, events and the contract's operations; `PageLoading` loads its documents. */
@@ -112,8 +116,16 @@ export abstract class PageCore implements Page {
       if (i > 0) headers[line.slice(0, i).trim()] = line.slice(i + 1).trim();
     }
     if (options.httpReferrer) headers.referer = options.httpReferrer;
+    // Only the fragment differs: an in-page navigation, no new document.
+    if (this.doc && !this.destroyed && this.isSameDocumentTarget(url)) {
+      this.navigateInPage(url);
+      return Promise.resolve();
+    }
     return this.navigate(url, { headers, userAgent: options.userAgent, history: "push" });
   }
+
+  /** A route change inside the document (history API or a fragment): no new document. */
+  abstract navigateInPage(url: string): void;
 
   loadFile(path: string, options: LoadFileOptions = {}): Promise<void> {
     const url = pathToFileURL(path);

@@ -144,6 +144,8 @@ export class HeadlessPage extends PageLoading {
   /** A route change inside the document (history API or a fragment): no new document. */
   navigateInPage(url: string): void {
     if (this.destroyed) return;
+    // A load under way is settled by it, as the engine settles its load promise at an in-page navigation.
+    this.pending?.resolveEarly?.();
     this.events.emit("did-start-navigation", Object.freeze({ url, isMainFrame: true, isSameDocument: true, frame: this.frame }));
     this.url = url;
     this.frame.setUrl(url);

@@ -9,11 +9,24 @@ import { PageCore, type NavigateOptions, type Navigation } from "./page.js";
 import { LoadFailure, loadErrorOf, titleOf } from "./pageText.js";
 
 export abstract class PageLoading extends PageCore {
-  protected async navigate(url: string, o: NavigateOptions): Promise<void> {
-    if (this.destroyed) throw loadErrorOf(NET_ERRORS.aborted, url);
-    this.pending?.abort.abort(new NetFailure(NET_ERRORS.aborted));
+  protected navigate(url: string, o: NavigateOptions): Promise<void> {
+    if (this.destroyed) return Promise.reject(loadErrorOf(NET_ERRORS.failed, url));
+    if (this.pending) {
+      this.pending.replaced = true;
+      this.pending.abort.abort(new NetFailure(NET_ERRORS.aborted));
+    }
     const nav: Navigation = { abort: new AbortController() };
+    const early = new Promise<void>((resolve) => {
+      nav.resolveEarly = resolve;
+    });
     this.pending = nav;
+    return Promise.race([this.load(url, o, nav), early]);
+  }
+
+  private async load(url: string, o: NavigateOptions, nav: Navigation): Promise<void> {
+    // A load that ends without its document: ERR_ABORTED only when another navigation replaced it; a stop,
+    // a download, a cancelled redirect or a destroyed page reject with ERR_FAILED.
+    const ended = (): NetError => (nav.replaced === true ? NET_ERRORS.aborted : NET_ERRORS.failed);
     const stale = () => this.pending !== nav || this.destroyed;
     this.events.emit("did-start-loading");
     this.events.emit("did-start-navigation", Object.freeze({ url, isMainFrame: true, isSameDocument: false, frame: this.frame }));
@@ -40,7 +53,7 @@ export abstract class PageLoading extends PageCore {
         if (this.pending === nav) this.pending = null;
         this.session.download(finalUrl, this, undefined, result.response);
         this.events.emit("did-stop-loading");
-        throw loadErrorOf(NET_ERRORS.aborted, url);
+        throw loadErrorOf(NET_ERRORS.failed, url);
       }
       status = result.response.status;
       statusText = result.response.statusText;
@@ -53,21 +66,21 @@ export abstract class PageLoading extends PageCore {
       const net = nav.abort.signal.aborted ? netErrorOf(nav.abort.signal.reason) : netErrorOf(error);
       if (!stale()) this.failMain(url, net);
       if (this.pending === nav) this.pending = null;
-      throw loadErrorOf(net, url);
+      throw loadErrorOf(net === NET_ERRORS.aborted ? ended() : net, url);
     }
     this.rt.timers.clearTimeout(timer);
-    if (stale()) throw loadErrorOf(NET_ERRORS.aborted, url);
+    if (stale()) throw loadErrorOf(ended(), url);
     this.commit(finalUrl, body, o.history);
     this.events.emit("did-navigate", Object.freeze({ url: finalUrl, httpResponseCode: status, httpStatusText: statusText }));
     const title = titleOf(body);
     if (title !== null) this.setDocumentTitle(title);
     await new Promise<void>((resolve) => setImmediate(resolve));
-    if (stale()) throw loadErrorOf(NET_ERRORS.aborted, url);
+    if (stale()) throw loadErrorOf(ended(), url);
     this.doc?.domReady();
     this.events.emit("dom-ready");
     if (this.rt.autoFirstPaint) this.firstPaint();
     await new Promise<void>((resolve) => setImmediate(resolve));
-    if (stale()) throw loadErrorOf(NET_ERRORS.aborted, url);
+    if (stale()) throw loadErrorOf(ended(), url);
     this.doc?.loaded();
     this.pending = null;
     this.events.emit("did-finish-load");
