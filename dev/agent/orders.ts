@@ -63,6 +63,10 @@ export interface AgentOrders {
   lingerPausing: boolean;
   /** Events that fail their rules after the greeting, then a `networkState` offline as a marker. */
   badLines: boolean;
+  /** Uploads whose file name holds this text stall while "uploading" after their first chunk. */
+  stallNamed: string | null;
+  /** Uploads whose file name holds this text fail, not resumable, after their first chunk. */
+  failNamed: string | null;
 }
 
 export function readOrders(env: Readonly<Record<string, string | undefined>>, argv: readonly string[]): AgentOrders {
@@ -72,6 +76,7 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
     late: new Map(), noAnswer: new Set(), fail: new Map(), ignoreShutdown: false, ignoreSigterm: false, stderr: [],
     eventsAfterHello: false, eventsAroundHello: false, record: null, capabilities: null, floodKib: 0,
     offline: false, earlyEvents: new Set(), noSnapshot: new Set(), burst: 0, lingerPausing: false, badLines: false,
+    stallNamed: null, failNamed: null,
   };
   const items: string[] = [];
   for (const part of (env.VY_AGENT_ORDERS ?? "").split(",")) if (part.trim() !== "") items.push(part.trim());
@@ -112,6 +117,8 @@ export function readOrders(env: Readonly<Record<string, string | undefined>>, ar
       case "no-snapshot": orders.noSnapshot.add(value); break;
       case "burst": orders.burst = Number(value); break;
       case "linger-pausing": orders.lingerPausing = true; break;
+      case "stall-upload": orders.stallNamed = value; break;
+      case "fail-upload": orders.failNamed = value; break;
       case "bad-lines": orders.badLines = true; break;
       default: process.stderr.write(`stand-in agent: unknown order ${name}\n`);
     }

@@ -73,6 +73,8 @@ const engine = createTransferEngine({
   noSnapshot: orders.noSnapshot,
   burst: orders.burst,
   lingerPausing: orders.lingerPausing,
+  stallNamed: orders.stallNamed,
+  failNamed: orders.failNamed,
 });
 
 // The network as this agent reports it: SIGUSR1 takes it offline and back, as a lost line would.

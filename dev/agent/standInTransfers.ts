@@ -28,6 +28,10 @@ export interface EngineOptions {
   burst?: number;
   /** A paused upload stays "pausing". */
   lingerPausing?: boolean;
+  /** Uploads whose file name holds this text stop moving after their first chunk while still "uploading". */
+  stallNamed?: string | null;
+  /** Uploads whose file name holds this text fail after their first chunk, marked not resumable. */
+  failNamed?: string | null;
 }
 
 const JOURNAL_FILE = "uploads.json";
@@ -89,7 +93,9 @@ function subOf(token: string): string | null {
   }
 }
 
-export function createTransferEngine({ emit, emitBurst, log, journalDir, earlyEvents, noSnapshot, burst = 0, lingerPausing = false }: EngineOptions) {
+export function createTransferEngine({
+  emit, emitBurst, log, journalDir, earlyEvents, noSnapshot, burst = 0, lingerPausing = false, stallNamed = null, failNamed = null,
+}: EngineOptions) {
   let session: Session | null = null;
   // An upload belongs to the account whose session started it: no other account lists, resumes or runs it.
   const ownedBySession = (u: Upload): boolean => session !== null && u.userId === session.userId && u.apiOrigin === session.apiOrigin;
@@ -179,6 +185,12 @@ export function createTransferEngine({ emit, emitBurst, log, journalDir, earlyEv
         }
         u.bytesDone += bytesRead;
         emit("uploadProgress", { uploadId: u.uploadId, bytesDone: u.bytesDone, bytesTotal: u.size, partsDone: Math.ceil(u.bytesDone / CHUNK_BYTES), partsTotal: Math.ceil(u.size / CHUNK_BYTES) });
+        if (failNamed !== null && u.fileName.includes(failNamed)) {
+          setUploadState(u, "failed", { error: { code: "rejected", message: "the service refused this file", resumable: false } });
+          return;
+        }
+        // Still "uploading", but no byte moves until it is paused or cancelled.
+        while (stallNamed !== null && u.fileName.includes(stallNamed) && u.state === "uploading") await new Promise((resolve) => setTimeout(resolve, 50));
         await pace(bytesRead, limits.up, started);
       }
       if (u.state !== "uploading") return;
