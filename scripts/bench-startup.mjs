@@ -57,10 +57,18 @@ async function baselineRun(homeUrl) {
   return ms;
 }
 
+/**
+ * MB from what `ps -o rss=` answered: NaN unless it ran and named a size, so a process that is gone (or a
+ * `ps` that failed) gives no figure rather than a 0 that would pass its target.
+ */
+export function rssMbFromPs({ status, stdout }) {
+  const kb = typeof stdout === "string" && /^\s*\d+\s*$/.test(stdout) ? Number(stdout.trim()) : NaN;
+  return status === 0 && kb > 0 ? kb / 1024 : NaN;
+}
+
 /** The resident memory of one process in MB, as `ps` reports it (Linux and macOS). */
 function rssMb(pid) {
-  const res = spawnSync("ps", ["-o", "rss=", "-p", String(pid)], { encoding: "utf8" });
-  return Number(res.stdout.trim()) / 1024;
+  return rssMbFromPs(spawnSync("ps", ["-o", "rss=", "-p", String(pid)], { encoding: "utf8" }));
 }
 
 async function shellRun(origin, idleMs = 0) {

@@ -316,11 +316,32 @@ export function createCookieJar({ file, now, onFileError, home = null }: CookieJ
   });
 }
 
+const SAME_SITES: ReadonlySet<unknown> = new Set<CookieSameSite>(["unspecified", "no_restriction", "lax", "strict"]);
+
+/** An entry of the file in the shape the store writes; any other is dropped, as matching relies on it. */
+function isStoredCookie(value: unknown): value is StoredCookie {
+  if (typeof value !== "object" || value === null) return false;
+  const c = value as Record<string, unknown>;
+  return (
+    typeof c.name === "string" &&
+    typeof c.value === "string" &&
+    typeof c.domain === "string" &&
+    c.domain !== "" &&
+    typeof c.path === "string" &&
+    c.path.startsWith("/") &&
+    typeof c.hostOnly === "boolean" &&
+    typeof c.secure === "boolean" &&
+    typeof c.httpOnly === "boolean" &&
+    (c.expires === null || (typeof c.expires === "number" && Number.isFinite(c.expires))) &&
+    SAME_SITES.has(c.sameSite)
+  );
+}
+
 function readJar(file: string, onFileError: ((error: unknown) => void) | undefined): StoredCookie[] {
   try {
     // A FIFO, a link or an oversized file there is a file that cannot be read: the session starts empty.
-    const data = JSON.parse(readStateFileSync(file, COOKIE_FILE_MAX_BYTES).toString("utf8")) as { cookies?: unknown };
-    return Array.isArray(data.cookies) ? (data.cookies as StoredCookie[]).filter((c) => typeof c?.name === "string") : [];
+    const data = JSON.parse(readStateFileSync(file, COOKIE_FILE_MAX_BYTES).toString("utf8")) as { cookies?: unknown } | null;
+    return Array.isArray(data?.cookies) ? data.cookies.filter(isStoredCookie) : [];
   } catch (error) {
     if ((error as { code?: string }).code !== "ENOENT") onFileError?.(error);
     return [];
