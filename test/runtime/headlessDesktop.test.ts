@@ -233,6 +233,19 @@ test("the system's part: open-URL, Dock activation, window-all-closed, relaunch,
   assert.deepEqual(runtime.control.app.relaunched(), { execPath: process.execPath, args: ["main.js", "--flag"] });
 });
 
+test("login items as each system keeps them: macOS opens only an approved item, Linux keeps none", () => {
+  const mac = headless({ platform: "darwin" });
+  mac.control.app.setLoginItemBehaviour({ macStatusWhenOn: "requires-approval" });
+  mac.app.setLoginItemSettings({ openAtLogin: true, type: "mainAppService" });
+  assert.deepEqual(mac.app.getLoginItemSettings(), { openAtLogin: false, status: "requires-approval", wasOpenedAtLogin: false });
+  mac.control.app.approveLoginItem();
+  assert.equal(mac.app.getLoginItemSettings().openAtLogin, true);
+  assert.equal(mac.app.getLoginItemSettings().status, "enabled");
+  const linux = headless({ platform: "linux" });
+  linux.app.setLoginItemSettings({ openAtLogin: true });
+  assert.deepEqual(linux.app.getLoginItemSettings(), { openAtLogin: false, executableWillLaunchAtLogin: false });
+});
+
 test("every relaunch asked for starts one instance at exit, as the real runtime does", async () => {
   const runtime = headless();
   runtime.app.relaunch({ args: ["main.js", "--one"] });

@@ -142,6 +142,19 @@ test("a load that ends without its document: a stop or a destroyed page fails it
   assert.deepEqual(failures, [], "none of these is a failure to report");
 });
 
+test("a file's document without a title of its own is titled by the file's name, as no title the document set", async (t) => {
+  const dir = await tempDir(t);
+  await writeFile(join(dir, "recovery page.html"), "<!doctype html><body>x</body>");
+  await writeFile(join(dir, "titled.html"), "<!doctype html><title>Titled</title>");
+  const page = headlessWeb(dir).windows.create({ show: false }).page;
+  const titles: { title: string; explicitSet: boolean }[] = [];
+  page.on("page-title-updated", (e) => titles.push({ title: e.title, explicitSet: e.explicitSet }));
+  await page.loadFile(join(dir, "recovery page.html"));
+  assert.equal(page.getTitle(), "recovery page.html");
+  await page.loadFile(join(dir, "titled.html"));
+  assert.deepEqual(titles, [{ title: "recovery page.html", explicitSet: false }, { title: "Titled", explicitSet: true }]);
+});
+
 test("server redirects fire will-redirect, which can stop the load: it fails as ERR_FAILED with no failure reported", async (t) => {
   const server = await startLoopback({
     "/start": (_req, res) => {

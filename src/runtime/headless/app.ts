@@ -304,10 +304,13 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
 
   function getLoginItemSettings(query?: LoginItemQuery): LoginItemReport {
     if (loginBehaviour.readFailure !== null) throw new Error(loginBehaviour.readFailure);
+    // Linux keeps no login items: a read answers the defaults, whatever was set.
+    if (options.platform === "linux") return { openAtLogin: false, executableWillLaunchAtLogin: false };
     const on = loginItems.get(loginKey(query))?.openAtLogin ?? false;
     if (options.platform === "darwin") {
       const status = !on ? "not-registered" : loginApproved ? "enabled" : loginBehaviour.macStatusWhenOn;
-      return { openAtLogin: on, status, wasOpenedAtLogin: options.openedAtLogin };
+      // An item the person has yet to approve (or that was not found) does not open at login.
+      return { openAtLogin: status === "enabled", status, wasOpenedAtLogin: options.openedAtLogin };
     }
     return { openAtLogin: on, executableWillLaunchAtLogin: on && !loginBehaviour.switchedOff };
   }
@@ -373,6 +376,7 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     setLoginItemSettings: (request) => {
       if (loginBehaviour.writeFailure !== null) throw new Error(loginBehaviour.writeFailure);
       loginRequests.push(request);
+      if (options.platform === "linux") return;
       loginItems.set(loginKey(request), request);
       if (!request.openAtLogin) loginApproved = false;
     },

@@ -181,6 +181,10 @@ export interface RuntimeApp {
   openPath(path: string): Promise<string>;
   /** Windows: the process's application user-model id. */
   setAppUserModelId(id: string): void;
+  /**
+   * macOS: an item waiting for the person's approval answers "requires-approval" with `openAtLogin` false.
+   * Linux keeps no login items: a read answers the defaults and a write does nothing.
+   */
   getLoginItemSettings(query?: LoginItemQuery): LoginItemReport;
   setLoginItemSettings(request: LoginItemRequest): void;
   /** macOS: whether the application runs from an Applications folder; false elsewhere. */

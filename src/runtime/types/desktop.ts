@@ -111,7 +111,10 @@ export interface RuntimeTray {
 }
 
 export interface TrayServices {
-  /** Creates a tray icon; throws when the platform has no tray (the caller logs and goes on). */
+  /**
+   * Creates a tray icon. A desktop without a tray host is no error (the icon just does not show); a
+   * failure of the platform to make the icon throws (the caller logs and goes on).
+   */
   create(image: RuntimeImage): RuntimeTray;
 }
 
@@ -229,7 +232,8 @@ export type DialogRequest =
 
 /**
  * Answers dialogs where nobody can click (the headless runtime, test mode). Answer null to give the
- * default answer: the cancel button (or the last button when none is named), or a cancelled open dialog.
+ * default answer: the cancel button (`cancelId`, else the first "Cancel" or "No" button, else the first
+ * button), or a cancelled open or save dialog.
  */
 export type DialogAnswer = MessageBoxResult | OpenDialogResult | SaveDialogResult;
 export type DialogResponder = (request: DialogRequest) => DialogAnswer | null | Promise<DialogAnswer | null>;

@@ -237,7 +237,10 @@ export interface PageEvents {
   "render-process-gone": (details: ProcessGoneDetails) => void;
   unresponsive: () => void;
   responsive: () => void;
-  /** Before the page sees a key or mouse input; preventing it keeps it from the page. */
+  /**
+   * Before the page sees a keyboard input (keys only: a mouse press reaches `input-event` alone);
+   * preventing it keeps it from the page.
+   */
   "before-input-event": (event: CancellableEvent & { readonly input: PageInput }) => void;
   /** Every input the page received, mouse presses among them ("mouseDown"); keys also come before delivery. */
   "input-event": (event: { readonly input: { readonly type: string } }) => void;

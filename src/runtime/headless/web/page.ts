@@ -390,9 +390,9 @@ export abstract class PageCore implements Page {
   protected abstract navigate(url: string, o: NavigateOptions): Promise<void>;
 
   /** The document's title changes (a `<title>` parsed, or set by the page's script). */
-  setDocumentTitle(title: string): void {
+  setDocumentTitle(title: string, explicitSet = true): void {
     this.title = title;
-    this.events.emit("page-title-updated", Object.freeze({ title, explicitSet: true }));
+    this.events.emit("page-title-updated", Object.freeze({ title, explicitSet }));
     this.host?.titleChanged(title);
   }
 

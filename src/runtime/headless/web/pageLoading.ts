@@ -8,6 +8,16 @@ import { NET_ERRORS, NetFailure, netErrorOf, type NetError } from "./netErrors.j
 import { PageCore, type NavigateOptions, type Navigation } from "./page.js";
 import { LoadFailure, loadErrorOf, titleOf } from "./pageText.js";
 
+/** The engine titles a file's document without a title of its own by the file's name. */
+function fileTitleOf(url: string): string {
+  const name = new URL(url).pathname.split("/").pop() ?? "";
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
 export abstract class PageLoading extends PageCore {
   protected navigate(url: string, o: NavigateOptions): Promise<void> {
     if (this.destroyed) return Promise.reject(loadErrorOf(NET_ERRORS.failed, url));
@@ -74,6 +84,7 @@ export abstract class PageLoading extends PageCore {
     this.events.emit("did-navigate", Object.freeze({ url: finalUrl, httpResponseCode: status, httpStatusText: statusText }));
     const title = titleOf(body);
     if (title !== null) this.setDocumentTitle(title);
+    else if (finalUrl.startsWith("file:")) this.setDocumentTitle(fileTitleOf(finalUrl), false);
     await new Promise<void>((resolve) => setImmediate(resolve));
     if (stale()) throw loadErrorOf(ended(), url);
     this.doc?.domReady();
