@@ -236,6 +236,35 @@ describe("chunks", () => {
     mkdirSync(join(dir, "tmp"));
   });
 
+  test("a clear that takes the folder from under a chunk's rename is no write failure: a real one later is still logged", async () => {
+    const held = deferred();
+    const renaming = deferred();
+    const store = await open({
+      fs: gatedOps({
+        rename: async (path, real) => {
+          if (!path.includes(`${A}-1-`)) return real();
+          renaming.resolve();
+          return held.promise.then(real);
+        },
+      }),
+    });
+    const o = store.createObject(A, { total: 2 * MiB, etag: null, headers: {} })!;
+    await store.writeChunk(A, o.generation, 0, Buffer.alloc(MiB));
+    const late = store.writeChunk(A, o.generation, 1, Buffer.alloc(MiB));
+    await renaming.promise;
+    await store.clear();
+    held.resolve();
+    await late;
+    assert.deepEqual(named("media-cache-write-failed"), []);
+    assert.deepEqual(readdirSync(join(dir, "tmp")), []);
+    assert.deepEqual(readdirSync(join(dir, "objects")), []);
+    const p = store.createObject(B, { total: MiB, etag: null, headers: {} })!;
+    rmSync(join(dir, "tmp"), { recursive: true });
+    await store.writeChunk(B, p.generation, 0, Buffer.alloc(MiB));
+    assert.equal(named("media-cache-write-failed").length, 1);
+    mkdirSync(join(dir, "tmp"));
+  });
+
   test("a failed rename removes its temporary file", async () => {
     const store = await open({ fs: gatedOps({ rename: async (path, real) => (path.includes(`${A}-`) ? Promise.reject(new Error("disk full")) : real()) }) });
     const o = store.createObject(A, { total: MiB, etag: null, headers: {} })!;

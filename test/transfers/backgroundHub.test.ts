@@ -132,6 +132,13 @@ describe("background transfers in the hub", { concurrency: true }, () => {
         await until(() => blockers() === 1 && /1 transfer, \\d+%/.test(tray.toolTip()) && views.at(-1)?.groups[0]?.rows.length > 0);
         const during = { tooltip: tray.toolTip(), blockers: blockers(), progress: main.progress?.mode,
           row: views.at(-1)?.groups[0]?.rows[0]?.name, summary: views.at(-1)?.summary };
+        // The first close to the tray while the upload moves tells that it goes on, once for the folder.
+        const noticeFile = path.join(env.VY_DESKTOP_USER_DATA, "shellNotices.json");
+        main.close();
+        await until(() => fs.existsSync(noticeFile));
+        main.close();
+        await until(() => pick("window-hidden").length >= 2);
+        const notice = { titles: control.desktop.notifications().map((n) => n.title), file: fs.readFileSync(noticeFile, "utf8") };
         await until(() => transfers.snapshot().find((x) => x.transferId === first)?.state === "completed", 20000);
         await until(() => blockers() === 0 && views.at(-1)?.groups.map((g) => g.key).join() === "done");
         const afterEnd = { blockers: blockers(), tooltip: tray.toolTip(), progress: main.progress, done: views.at(-1)?.groups.map((g) => g.key) };
@@ -145,12 +152,13 @@ describe("background transfers in the hub", { concurrency: true }, () => {
         hub.quit.requestQuit("test");
         await control.app.whenExited();
         await hub.log.flush();
-        return { first: first.startsWith("up-"), during, afterEnd, released, heldAgain, atQuit: blockers(), flash,
+        return { first: first.startsWith("up-"), during, notice, afterEnd, released, heldAgain, atQuit: blockers(), flash,
           power: pick("power-blocker").map((e) => e.on) };`,
     });
     assert.deepEqual(result, {
       first: true,
       during: { tooltip: (result.during as { tooltip: string }).tooltip, blockers: 1, progress: "normal", row: "interview.mov", summary: (result.during as { summary: string }).summary },
+      notice: { titles: ["Uploads continue in the background"], file: '{"backgroundShown":true}\n' },
       afterEnd: { blockers: 0, tooltip: "Vesperlyn (Beta)", progress: null, done: ["done"] },
       released: true,
       heldAgain: true,

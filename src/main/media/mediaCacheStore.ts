@@ -384,7 +384,13 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
       try {
         await fs.rename(temp, target);
       } catch (err) {
-        if (codeOf(err) !== "ENOENT" || entries.get(id) !== entry) throw err;
+        if (codeOf(err) !== "ENOENT") throw err;
+        // A clear or a drop took the folder while the rename ran: there is nothing to store, and no
+        // failure of this run to log (the one report a run gets is kept for a real one).
+        if (entries.get(id) !== entry) {
+          await fs.remove(temp);
+          return;
+        }
         await fs.mkdir(objectDir(id));
         if (entries.get(id) !== entry) {
           await fs.remove(temp);
