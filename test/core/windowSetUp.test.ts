@@ -314,11 +314,12 @@ test("every window and pop-up of a run without FFmpeg gets the shell version, th
       const popup = main.page.windowOpen(${JSON.stringify(service.url("/app/print"))}, { features: "width=400" });
       await popup.load.catch(() => undefined);
       return { args: runtime.windows.createdWindowOptions.map((r) => r.via + " " + r.pageSettings.additionalArguments.join(" ")),
-        bridge: runtime.windows.createdWindowOptions.every((r) => r.pageSettings.bridgeScript === ctx.security.bridgeScript) };`,
+        bridge: runtime.windows.createdWindowOptions.every((r) => r.pageSettings.bridgeScript === ctx.security.bridgeScript),
+        preview: hub.slots.proPreview !== null, unavailable: pick("pro-preview-unavailable").map((e) => e.reason) };`,
   });
   const { version } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
   const args = `--vy-shell-version=${version} --vy-app-origin=${service.origin} --vy-desktop-test=1`;
-  assert.deepEqual(result, { args: [`create ${args}`, `create ${args}`, `window-open ${args}`], bridge: true });
+  assert.deepEqual(result, { args: [`create ${args}`, `create ${args}`, `window-open ${args}`], bridge: true, preview: false, unavailable: ["no-ffmpeg"] });
 });
 
 test("with the checkout's FFmpeg every window and pop-up also gets the preview flag", async () => {
@@ -330,12 +331,13 @@ test("with the checkout's FFmpeg every window and pop-up also gets the preview f
       const popup = main.page.windowOpen(${JSON.stringify(service.url("/app/print"))}, { features: "width=400" });
       await popup.load.catch(() => undefined);
       return { args: runtime.windows.createdWindowOptions.map((r) => r.via + " " + r.pageSettings.additionalArguments.join(" ")),
-        bridge: runtime.windows.createdWindowOptions.every((r) => r.pageSettings.bridgeScript === ctx.security.bridgeScript) };`,
+        bridge: runtime.windows.createdWindowOptions.every((r) => r.pageSettings.bridgeScript === ctx.security.bridgeScript),
+        preview: hub.slots.proPreview !== null, unavailable: pick("pro-preview-unavailable").map((e) => e.reason) };`,
   });
   const { version } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
   assert.ok(CHECKOUT_HAS_FFMPEG, "no FFmpeg in this checkout: run `npm run ffmpeg` first");
   const args = `--vy-shell-version=${version} --vy-app-origin=${service.origin} --vy-desktop-test=1 --vy-pro-preview=1`;
-  assert.deepEqual(result, { args: [`create ${args}`, `create ${args}`, `window-open ${args}`], bridge: true });
+  assert.deepEqual(result, { args: [`create ${args}`, `create ${args}`, `window-open ${args}`], bridge: true, preview: true, unavailable: [] });
 });
 
 test("the power monitor's shutdown report quits once as a system quit; a second report is ignored", async () => {

@@ -295,7 +295,7 @@ describe("previews with the project's FFmpeg", () => {
     assert.ok(main.events.every(([, f]) => !JSON.stringify(f).includes(dir)));
   });
 
-  test("three proxies at once never run more than two FFmpeg encoders", async () => {
+  test("three proxies taking turns never run more than two FFmpeg encoders", async () => {
     const file = await testMedia("prores4444-odd.mov");
     const previews = await Promise.all([main.open(file), main.open(file), main.open(file)]);
     const stopped = main.named("pro-preview-encoder-stopped").length;
@@ -371,6 +371,57 @@ async function wrapped(flag: string, filter: string): Promise<FfmpegBinaries> {
   await chmod(program, 0o755);
   return { ffmpeg: program, ffprobe: ffmpeg.ffprobe };
 }
+
+/** A copy of the pair in which one program runs `body` (a shell snippet) before the real program. */
+async function scripted(program: "ffmpeg" | "ffprobe", body: string): Promise<FfmpegBinaries> {
+  const dir = await mkdtemp(join(scratch, "scripted-"));
+  const path = join(dir, program);
+  await writeFile(path, `#!/bin/sh\nREAL="${ffmpeg[program]}"\nMARK="${dir}/mark"\n${body}\nexec "$REAL" "$@"\n`);
+  await chmod(path, 0o755);
+  return { ...ffmpeg, [program]: path };
+}
+
+describe("programs that misbehave", () => {
+  test("a prober that prints too much, prints no JSON or fails: probe-failed, its text without the path", async () => {
+    const cases: Array<[string, string]> = [
+      ["head -c 9000000 /dev/zero | tr '\\0' ' '; exit 0", "printed too much"],
+      ["echo 'not json'; exit 0", "not JSON"],
+      ['echo "cannot read $9 at all" >&2; exit 3', "exited with code 3"],
+    ];
+    const file = await testMedia("h264-aac.mp4");
+    for (const [body, text] of cases) {
+      const r = await rig(await scripted("ffprobe", body));
+      assert.deepEqual(await r.preview.previewLocal({ path: file }, r.page), { ok: false, reason: "probe-failed" }, body);
+      const message = String(r.named("pro-preview-probe-failed")[0]?.message);
+      assert.ok(message.includes(text), message);
+      assert.ok(!message.includes(file) && message.length <= 300, message);
+      r.preview.dispose();
+    }
+    const r = await rig(await scripted("ffprobe", "echo '{\"streams\": 5}'; exit 0"));
+    assert.deepEqual(await r.preview.previewLocal({ path: file }, r.page), { ok: false, reason: "probe-failed" });
+    assert.equal(r.named("pro-preview-probe-failed").length, 0, "JSON that is no probe is not logged");
+  });
+
+  test("a trial that exits 0 without output fails, and a build without a working encoder is refused for the run", async () => {
+    const r = await rig(await scripted("ffmpeg", '[ "$6" = "rawvideo" ] && { cat >/dev/null; exit 0; }'));
+    const file = await testMedia("prores-4k.mov");
+    assert.deepEqual(await r.preview.previewLocal({ path: file }, r.page), { ok: false, reason: "unavailable" });
+    assert.deepEqual(r.named("pro-preview-encoder-trial").map((f) => [f.outcome, f.outputBytes]), [["fails", 0]]);
+    assert.deepEqual(r.named("pro-preview-unavailable"), [{ reason: "no-encoder" }]);
+    assert.equal(r.preview.available(), false);
+    assert.deepEqual(await r.preview.previewLocal({ path: file }, r.page), { ok: false, reason: "unavailable" });
+    assert.equal(r.named("pro-preview-encoder-trial").length, 1, "no second lookup");
+  });
+
+  test("a failed encoder listing is forgotten and tried again by the next proxy preview", async () => {
+    const r = await rig(await scripted("ffmpeg", '[ "$2" = "-encoders" ] && [ ! -e "$MARK" ] && { touch "$MARK"; exit 1; }'));
+    const file = await testMedia("prores-4k.mov");
+    assert.deepEqual(await r.preview.previewLocal({ path: file }, r.page), { ok: false, reason: "unavailable" });
+    assert.equal(r.named("pro-preview-encoder-lookup-failed").length, 1);
+    assert.equal(r.preview.available(), true);
+    assert.equal((await r.open(file)).mode, "proxy");
+  });
+});
 
 describe("builds the service must not trust or cannot fully use", () => {
   test("a GPL build: proxies are unavailable, direct previews still served, no encoder ever started", async () => {
