@@ -160,6 +160,19 @@ describe("serving", () => {
     assert.equal(rig.gw.requests.length, 1);
   });
 
+  test("a new empty object on an origin that honours ranges: without a range the page gets the empty 200 it asked for", async (t) => {
+    const rig = await serviceRig(t);
+    rig.gw.put("empty", { length: 0 });
+    const plain = await rig.load(rig.gw.objectUrl("empty"));
+    assert.equal(plain.status, 200, "the 416 to the cache's own range is not the page's answer");
+    assert.equal((await body(plain)).length, 0);
+    assert.deepEqual(rig.gw.requests.map((r) => r.range), ["bytes=0-4194303", null]);
+    const ranged = await rig.load(rig.gw.objectUrl("empty"), { range: "bytes=0-" });
+    assert.equal(ranged.status, 416);
+    assert.equal(ranged.headers.get("content-range"), "bytes */0");
+    assert.deepEqual(rig.gw.requests.map((r) => r.range).slice(2), ["bytes=0-4194303"]);
+  });
+
   test("what is forwarded: suffix ranges of new objects, several ranges, gzip, unstorable and oversized answers", async (t) => {
     const rig = await serviceRig(t, { maxBytes: 256 * MiB });
     rig.gw.put("s", { length: 2000 });

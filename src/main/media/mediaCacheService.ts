@@ -444,6 +444,12 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
     if (request.kind === "suffix") return forward(mediaUrl, rangeHeader, initiator, signal);
     const span = firstRequestSpan(request);
     const answer = await originFetch(mediaUrl, `bytes=${span.start}-${span.end}`, signal);
+    if (answer.status === 416 && request.kind === "none") {
+      // The range was the cache's own: only an empty object refuses bytes=0-…, and a page that asked for
+      // no range gets the origin's answer to exactly that, an empty 200, not a 416.
+      cancelBody(answer.body);
+      return forward(mediaUrl, rangeHeader, initiator, signal);
+    }
     if (answer.status === 416 || answer.status < 200 || answer.status >= 300) return relay(answer, initiator);
     const head = headOf(answer);
     const layout = bodyLayout(head);
