@@ -155,6 +155,36 @@ test("a file's document without a title of its own is titled by the file's name,
   assert.deepEqual(titles, [{ title: "recovery page.html", explicitSet: false }, { title: "Titled", explicitSet: true }]);
 });
 
+test("zoom is per origin within a session and stays within 50 % and 300 %; origins are the engine's", async (t) => {
+  const server = await startLoopback({ "/app": html("App"), "/other": html("Other") });
+  t.after(() => server.close());
+  const dir = await tempDir(t);
+  const web = headlessWeb(dir);
+  const a = web.windows.create({ show: false, pageSettings: { partition: "persist:a" } }).page;
+  const b = web.windows.create({ show: false, pageSettings: { partition: "persist:a" } }).page;
+  const apart = web.windows.create({ show: false, pageSettings: { partition: "persist:b" } }).page;
+  for (const page of [a, b, apart]) await page.loadURL(`${server.origin}/app`);
+  a.setZoomFactor(1.5);
+  assert.ok(Math.abs(b.getZoomFactor() - 1.5) < 1e-9, "the same origin in the same session");
+  assert.equal(apart.getZoomFactor(), 1, "another session keeps its own");
+  a.setZoomFactor(10);
+  assert.ok(Math.abs(a.getZoomFactor() - 3) < 1e-9);
+  a.setZoomLevel(-20);
+  assert.ok(Math.abs(a.getZoomFactor() - 0.5) < 1e-9);
+
+  assert.equal(a.mainFrame.origin, server.origin);
+  const popup = a.windowOpen("about:blank");
+  assert.equal(popup.opened && popup.page.mainFrame.origin, server.origin, "an about:blank pop-up has its opener's origin");
+  const child = await a.addSubframe("about:blank");
+  assert.equal(child.origin, server.origin);
+  await writeFile(join(dir, "offline.html"), "<!doctype html><title>Offline</title>");
+  await b.loadFile(join(dir, "offline.html"));
+  assert.equal(b.mainFrame.origin, "file://");
+  web.sessions.fromPartition("persist:a").handleScheme("vy-media", () => new Response("<!doctype html><title>M</title>", { headers: { "content-type": "text/html" } }));
+  await b.loadURL("vy-media://media/doc");
+  assert.equal(b.mainFrame.origin, "vy-media://media");
+});
+
 test("server redirects fire will-redirect, which can stop the load: it fails as ERR_FAILED with no failure reported", async (t) => {
   const server = await startLoopback({
     "/start": (_req, res) => {

@@ -10,6 +10,24 @@ export function newProcessId(): number {
   return nextProcessId++;
 }
 
+const WEB_SCHEMES = new Set(["http:", "https:", "ws:", "wss:"]);
+
+function engineOrigin(url: string, inheritFrom: HeadlessFrame | null): string {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return "null";
+  }
+  if (u.href === "about:blank" || u.href.startsWith("about:blank#") || u.href === "about:srcdoc") {
+    return inheritFrom !== null && !inheritFrom.isDestroyed() ? inheritFrom.origin : "null";
+  }
+  if (WEB_SCHEMES.has(u.protocol)) return u.origin;
+  if (u.protocol === "file:") return "file://";
+  if (u.protocol === "data:" || u.protocol === "about:" || u.host === "") return "null";
+  return `${u.protocol}//${u.host}`;
+}
+
 export class HeadlessFrame implements Frame {
   readonly processId: number;
   readonly routingId: number;
@@ -18,6 +36,8 @@ export class HeadlessFrame implements Frame {
   readonly children: HeadlessFrame[] = [];
   private currentUrl: string;
   private destroyed = false;
+  /** The frame that opened this one (a pop-up's opener): an about:blank document takes its origin. */
+  creator: HeadlessFrame | null = null;
 
   constructor(processId: number, url: string, parent: HeadlessFrame | null, name = "") {
     this.processId = processId;
@@ -33,13 +53,13 @@ export class HeadlessFrame implements Frame {
     return this.currentUrl;
   }
 
+  /**
+   * The origin as the engine names it: "file://" for a file, scheme and host for a custom scheme with a
+   * host ("vy-media://media"), and an about:blank document's is its parent's (or its opener's).
+   */
   get origin(): string {
     this.assertLive();
-    try {
-      return new URL(this.currentUrl).origin;
-    } catch {
-      return "null";
-    }
+    return engineOrigin(this.currentUrl, this.parent ?? this.creator);
   }
 
   get top(): HeadlessFrame {

@@ -38,6 +38,9 @@ export interface HeadlessDrag {
   readonly iconSize: Size;
 }
 
+const MIN_ZOOM_LEVEL = Math.log(0.5) / Math.log(1.2);
+const MAX_ZOOM_LEVEL = Math.log(3) / Math.log(1.2);
+
 export interface Navigation {
   readonly abort: AbortController;
   /** Another main-frame navigation took its place (the only end that rejects a load with ERR_ABORTED). */
@@ -77,7 +80,6 @@ export abstract class PageCore implements Page {
   protected body = "";
   protected history: string[] = [];
   protected historyAt = -1;
-  protected zoomLevel = 0;
   protected userAgent: string | null = null;
   protected throttling: boolean;
   protected openHandler: ((r: WindowOpenRequest) => WindowOpenAnswer) | null = null;
@@ -179,17 +181,27 @@ export abstract class PageCore implements Page {
     this.openHandler = handler;
   }
 
+  /** Zoom is the session's for the page's host (the engine's same-origin zoom), within 50 % and 300 %. */
+  private zoomKey(): string {
+    try {
+      const u = new URL(this.url);
+      return u.host !== "" ? u.host : u.protocol;
+    } catch {
+      return "";
+    }
+  }
   getZoomFactor(): number {
-    return 1.2 ** this.zoomLevel;
+    return 1.2 ** this.getZoomLevel();
   }
   setZoomFactor(factor: number): void {
-    if (factor > 0) this.zoomLevel = Math.log(factor) / Math.log(1.2);
+    if (factor > 0) this.setZoomLevel(Math.log(factor) / Math.log(1.2));
   }
   getZoomLevel(): number {
-    return this.zoomLevel;
+    return this.session.zoomLevels.get(this.zoomKey()) ?? 0;
   }
   setZoomLevel(level: number): void {
-    this.zoomLevel = level;
+    if (!Number.isFinite(level)) return;
+    this.session.zoomLevels.set(this.zoomKey(), Math.min(MAX_ZOOM_LEVEL, Math.max(MIN_ZOOM_LEVEL, level)));
   }
 
   findInPage(text: string, options: FindInPageOptions = {}): number {

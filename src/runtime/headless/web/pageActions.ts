@@ -181,6 +181,7 @@ export class HeadlessPage extends PageLoading {
     const created = this.rt.openPopup(options, effective, this);
     const page = created.page as HeadlessPage;
     page.openerPage = this;
+    page.frame.creator = this.frame;
     this.events.emit("did-create-window", Object.freeze({
       window: created.window as never, page, url, frameName: request.frameName, disposition: request.disposition, options,
     }));

@@ -42,6 +42,8 @@ export interface HeadlessSession extends WebSession {
   readonly cacheClears: number;
   readonly preconnects: readonly { readonly url: string; readonly numSockets?: number }[];
   readonly dictionaryWords: readonly string[];
+  /** The zoom levels of the session's pages, by host: the engine's zoom is per origin within a session. */
+  readonly zoomLevels: Map<string, number>;
 }
 
 function partitionFolder(name: string): string {
@@ -123,6 +125,7 @@ export function createHeadlessSessions(options: HeadlessSessionOptions): Headles
 
     const session: HeadlessSession = {
       partition,
+      zoomLevels: new Map<string, number>(),
       isPersistent: () => persistent,
       getStoragePath: () => storagePath,
       getUserAgent: () => state.userAgent(),
