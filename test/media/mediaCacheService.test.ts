@@ -171,6 +171,17 @@ describe("serving", () => {
     assert.equal(ranged.status, 416);
     assert.equal(ranged.headers.get("content-range"), "bytes */0");
     assert.deepEqual(rig.gw.requests.map((r) => r.range).slice(2), ["bytes=0-4194303"]);
+
+    // A stored object that is empty now answers the probe of a new signature with 416: a change, not the answer.
+    rig.gw.put("gone", { length: 5000, behaviour: { ignoreRanges: true } });
+    await body(await rig.load(rig.gw.objectUrl("gone")));
+    rig.gw.put("gone", { length: 0 });
+    rig.gw.clearRequests();
+    const now = await rig.load(rig.gw.objectUrl("gone", { ttlSeconds: 7200 }));
+    assert.equal(now.status, 200);
+    assert.equal((await body(now)).length, 0);
+    assert.deepEqual(rig.gw.requests.map((r) => r.range), ["bytes=0-0", "bytes=0-4194303", null]);
+    assert.equal(rig.cache.stats().objects, 0, "never served from its old bytes");
   });
 
   test("what is forwarded: suffix ranges of new objects, several ranges, gzip, unstorable and oversized answers", async (t) => {

@@ -223,6 +223,16 @@ test("a lock that cannot be taken says why and exits 1, never as a second instan
   assert.deepEqual(run.lines, []);
 });
 
+test("a lock that cannot be read or removed (a folder planted in its place): the launch says why and exits 1", { skip: !POSIX }, async (t) => {
+  const userData = tempDir(t);
+  mkdirSync(join(userData, LOCK_FILE_NAME));
+  const run = runFixture(t, userData, {});
+  assert.equal(await run.exit, 1);
+  assert.match(run.stderr(), /\[headless-runtime\] single-instance lock failed: the stale lock .* cannot be removed: /);
+  assert.deepEqual(run.lines, []);
+  assert.deepEqual(readdirSync(userData), [LOCK_FILE_NAME]);
+});
+
 test("a socket that cannot be made beside the lock: the launch says why, exits 1 and leaves no lock behind", { skip: !POSIX }, async (t) => {
   const userData = tempDir(t);
   mkdirSync(join(userData, "instance.sock"));

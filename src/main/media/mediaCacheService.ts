@@ -491,11 +491,14 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
     if (object && !store.isCredentialAccepted(credential, nowSeconds())) {
       counters.revalidations += 1;
       const probe = await originFetch(mediaUrl, "bytes=0-0", signal);
-      if (probe.status !== 200 && probe.status !== 206) return relay(probe, initiator);
+      // Only an empty object refuses bytes=0-0: the origin took the signature, and the object changed
+      // (or was stored empty from an origin that ignored ranges then); it is fetched as new.
+      const emptied = probe.status === 416;
+      if (probe.status !== 200 && probe.status !== 206 && !emptied) return relay(probe, initiator);
       cancelBody(probe.body);
       const head = headOf(probe);
       const stored = { total: object.total, etag: object.etag, lastModified: object.headers["last-modified"] ?? null };
-      if (unstorableReason(head) !== null || probeShowsChange(stored, head)) {
+      if (emptied || unstorableReason(head) !== null || probeShowsChange(stored, head)) {
         // Changed: never served from its old bytes.
         await store.dropObject(id);
         object = null;

@@ -294,9 +294,10 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
       try {
         unlinkSync(path);
       } catch (error) {
+        // A stale lock that cannot be removed (a folder planted there, no right to the folder) holds no
+        // instance that has this launch: it fails, never a silent exit as a second instance.
         if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
-          dropUnusedFolder();
-          return false;
+          throw new Error(`the stale lock ${path} cannot be removed: ${(error as Error).message}`);
         }
       }
     }
