@@ -59,7 +59,7 @@ after(() => {
   for (const r of rigs) r.preview.dispose();
 });
 
-async function rig(binaries: FfmpegBinaries = ffmpeg): Promise<Rig> {
+async function rig(binaries: FfmpegBinaries = ffmpeg, opts: { priorityRefused?: boolean } = {}): Promise<Rig> {
   partitions += 1;
   const partition = `persist:preview-${partitions}`;
   const session = web.sessions.fromPartition(partition);
@@ -86,7 +86,8 @@ async function rig(binaries: FfmpegBinaries = ffmpeg): Promise<Rig> {
         if (child.pid === null) live.delete(child);
       });
       return {
-        pid: child.pid, stdin: child.stdin, stdout: child.stdout, stderr: child.stderr, priorityError: child.priorityError,
+        pid: child.pid, stdin: child.stdin, stdout: child.stdout, stderr: child.stderr,
+        priorityError: opts.priorityRefused === true && options?.lowPriority === true ? new Error("priority refused") : child.priorityError,
         get exited() {
           return child.exited;
         },
@@ -420,6 +421,19 @@ describe("programs that misbehave", () => {
     assert.equal(r.named("pro-preview-encoder-lookup-failed").length, 1);
     assert.equal(r.preview.available(), true);
     assert.equal((await r.open(file)).mode, "proxy");
+  });
+});
+
+describe("the lowest priority", () => {
+  test("encoder runs ask for it and a refusal is logged while the run goes on; trials keep the normal priority", async () => {
+    const r = await rig(ffmpeg, { priorityRefused: true });
+    const result = await r.open(await testMedia("prores-4k.mov"));
+    assert.equal((await r.get(sibling(result.url, "seg-0.m4s"))).status, 200);
+    assert.deepEqual(r.named("pro-preview-priority-failed"), [{ message: "priority refused" }]);
+    assert.equal(r.named("pro-preview-encoder-trial").length, 1);
+    const real = createNodeProcesses().spawn(ffmpeg.ffmpeg, ["-hide_banner", "-version"], { lowPriority: true });
+    assert.equal(real.priorityError, null);
+    await new Promise((resolve) => real.on("exit", resolve));
   });
 });
 

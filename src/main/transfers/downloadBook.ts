@@ -64,7 +64,11 @@ export function createDownloadBook({ agent, log, gate }: { agent: Pick<AgentClie
     }
     const record = byJob.get(jobId);
     if (!record) {
-      if (startsInFlight > 0) early.set(jobId, [...(early.get(jobId) ?? []), event]);
+      if (startsInFlight > 0) {
+        const kept = early.get(jobId);
+        if (kept) kept.push(event);
+        else early.set(jobId, [event]);
+      }
       return;
     }
     applyEvent(record, event);
