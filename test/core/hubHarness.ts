@@ -47,7 +47,8 @@ export function runHubScenarioWithOutput<T>(scenario: HubScenario): { result: T;
     cwd: scenarioCwd(scenario),
     env: scenario.processEnv,
     encoding: "utf8",
-    timeout: 30000,
+    // Only a hung scenario meets it: a busy machine runs a long one for well over half a minute.
+    timeout: 120000,
   });
   assert.equal(res.status, 0, res.stderr);
   return { result: resultOf<T>(res.stdout, res.stderr), stdout: res.stdout };
@@ -64,7 +65,7 @@ export async function runHubScenarioAsync<T>(scenario: HubScenario): Promise<T> 
   let err = "";
   child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
   child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
-  const timer = setTimeout(() => child.kill("SIGKILL"), 30000);
+  const timer = setTimeout(() => child.kill("SIGKILL"), 120000);
   const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
   clearTimeout(timer);
   assert.equal(code, 0, err);

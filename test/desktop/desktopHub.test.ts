@@ -295,6 +295,8 @@ describe("desktop integration in the hub", { concurrency: true }, () => {
         const before = loads().length;
         menu.getMenuItemById("reload").click(extra);
         await until(() => { return !extra.page.isLoading(); });
+        // The reload may start on a later turn, and its load's line is written on the turn after it.
+        for (let i = 0; i < 2000 && loads().length === before; i++) { await hub.log.flush(); await tick(); }
         await tick();
         await hub.log.flush();
         const reloaded = loads().slice(before);

@@ -219,6 +219,8 @@ describe("chunks", () => {
     assert.equal(store.getObject(ids[1]), null);
     assert.equal(store.getObject(ids[2]), null);
     assert.equal(store.stats().bytes, 9 * MiB);
+    // Both evicted objects' files go on their own, in either order: wait for each.
+    await store.dropObject(ids[1]);
     await store.dropObject(ids[2]);
     assert.deepEqual(chunkFiles(ids[1]), []);
     store.unpin(ids[0]);

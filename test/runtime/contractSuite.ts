@@ -80,14 +80,48 @@ export function runtimeContractSuite(factory: RuntimeFactory): void {
       order.push("will-quit");
       if (holdWill) event.preventDefault();
     });
+    // The windows close and will-quit comes on later turns, never inside the call.
+    const turns = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(() => setImmediate(resolve))));
     runtime.app.quit();
     assert.deepEqual(order, ["before-quit"]);
     holdBefore = false;
     runtime.app.quit();
+    assert.deepEqual(order, ["before-quit", "before-quit"]);
+    await turns();
     assert.deepEqual(order, ["before-quit", "before-quit", "will-quit"]);
     assert.equal(exited(), false);
     holdWill = false;
     runtime.app.quit();
+    assert.equal(exited(), false);
+    await turns();
+    assert.equal(exited(), true);
+  });
+
+  test(`${factory.name}: a quit's windows are closed on a later turn, and a window that stays calls the quit off (the others go)`, async (t) => {
+    const { runtime, exited } = await make(t);
+    await runtime.app.whenReady();
+    const stays = runtime.windows.create({ show: false });
+    const goes = runtime.windows.create({ show: false });
+    const seen: string[] = [];
+    let hold = true;
+    stays.on("close", (event) => {
+      seen.push("close");
+      if (hold) event.preventDefault();
+    });
+    goes.on("closed", () => seen.push("closed"));
+    runtime.app.on("will-quit", () => seen.push("will-quit"));
+    const turns = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(() => setImmediate(resolve))));
+    runtime.app.quit();
+    assert.deepEqual(seen, ["close"], "the closes are asked now; the windows go later");
+    assert.equal(goes.isDestroyed(), false);
+    await turns();
+    assert.deepEqual(seen, ["close", "closed"], "the window that agreed went; the quit is off");
+    assert.equal(stays.isDestroyed(), false);
+    assert.equal(exited(), false);
+    hold = false;
+    runtime.app.quit();
+    await turns();
+    assert.deepEqual(seen, ["close", "closed", "close", "will-quit"]);
     assert.equal(exited(), true);
   });
 

@@ -16,7 +16,8 @@ import { createTransfers, type TransferManager } from "../../src/main/transfers/
 import { createRuntimeWebSession, createWatchedLog, STAND_IN_AGENT } from "./support.js";
 
 const processes = createNodeProcesses();
-const SAFETY_MS = 20_000;
+// Only a hang ever reaches it: a real download of a thousand files takes several seconds on a busy machine.
+const SAFETY_MS = 60_000;
 
 export interface RigOptions {
   /** Orders for the stand-in agent. */

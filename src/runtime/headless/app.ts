@@ -37,6 +37,11 @@ export const EXIT_FLUSH_TIMEOUT_MS = 5000;
 export interface HeadlessWindowHooks {
   /** Closes every window as the close button would; false when one of them refused. */
   closeAll(): boolean;
+  /**
+   * Asks every window to close (their cancellable "close" now; `refused` when one stays); those that agreed
+   * go on a later turn (`done`: whether none is left).
+   */
+  closeAllLater(): { readonly refused: boolean; readonly done: Promise<boolean> };
   /** Closes every window at once, without asking. */
   destroyAll(): void;
   anyVisible(): boolean;
@@ -279,21 +284,38 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
     }).unref();
   }
 
+  // As on the real runtime, the quit's windows close (their "closed") and "will-quit" comes on later turns,
+  // never inside the call; until then a second quit is the same quit.
   function quit(): void {
     if (exitCode !== null || quitRunning) return;
     quitRunning = true;
+    let continued = false;
     try {
       const beforeQuit = createCancellableEvent();
       hub.emit("before-quit", beforeQuit);
       // A listener may have exited the application outright; nothing of the quit follows then.
       if (beforeQuit.defaultPrevented || exitCode !== null) return;
-      if (!options.windows().closeAll() || exitCode !== null) return;
-      const willQuit = createCancellableEvent();
-      hub.emit("will-quit", willQuit);
-      if (willQuit.defaultPrevented) return;
-      finish(0);
+      const closing = options.windows().closeAllLater();
+      // A window that stays calls the quit off at once (the others still go).
+      if (closing.refused || exitCode !== null) return;
+      continued = true;
+      closing.done.then((closed) => {
+        if (!closed || exitCode !== null) {
+          quitRunning = false;
+          return;
+        }
+        setImmediate(() => {
+          quitRunning = false;
+          if (exitCode !== null) return;
+          const willQuit = createCancellableEvent();
+          hub.emit("will-quit", willQuit);
+          if (!willQuit.defaultPrevented) finish(0);
+        });
+      }, () => {
+        quitRunning = false;
+      });
     } finally {
-      quitRunning = false;
+      if (!continued) quitRunning = false;
     }
   }
 

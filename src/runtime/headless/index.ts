@@ -207,4 +207,4 @@ function serveAutomation(app: RuntimeApp, webPart: HeadlessWeb): void {
 /** The update facility's own in-memory web session. */
 export const UPDATE_SESSION_PARTITION = "vy-update";
 
-const NO_WINDOWS = Object.freeze({ closeAll: () => true, destroyAll: () => undefined, anyVisible: () => false });
+const NO_WINDOWS = Object.freeze({ closeAll: () => true, closeAllLater: () => ({ refused: false, done: Promise.resolve(true) }), destroyAll: () => undefined, anyVisible: () => false });

@@ -74,6 +74,11 @@ export interface HeadlessWindowServices extends WindowServices {
 export interface HeadlessWebHooks {
   /** Closes every window as its close button would; false when one of them refused. */
   closeAll(): boolean;
+  /**
+   * A quit's close of every window: the closes are asked now (`refused` when one stays), the windows that
+   * agreed go on a later turn (`done`: whether none is left).
+   */
+  closeAllLater(): { readonly refused: boolean; readonly done: Promise<boolean> };
   /** Closes every window at once, without asking. */
   destroyAll(): void;
   anyVisible(): boolean;
@@ -180,6 +185,18 @@ export function createHeadlessWeb(options: HeadlessWebOptions): HeadlessWeb {
     closeAll: () => {
       for (const w of [...live]) w.close();
       return live.length === 0;
+    },
+    closeAllLater: () => {
+      // The windows that did not refuse go even when another stays (and the quit is called off at once).
+      const all = [...live];
+      const leaving = all.filter((w) => w.askToClose());
+      const done = new Promise<boolean>((resolve) => {
+        setImmediate(() => {
+          for (const w of leaving) w.destroy();
+          resolve(live.length === 0);
+        });
+      });
+      return { refused: leaving.length < all.length, done };
     },
     destroyAll: () => {
       for (const w of [...live]) w.destroy();

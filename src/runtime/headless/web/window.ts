@@ -226,11 +226,14 @@ export class HeadlessWindow implements AppWindow {
   }
   /** The window's cancellable close, then the page's beforeunload, which can call the close off silently. */
   close(): void {
-    if (this.destroyed) return;
+    if (this.askToClose()) this.destroy();
+  }
+  /** The close's questions without the close itself: whether the window may go. */
+  askToClose(): boolean {
+    if (this.destroyed) return false;
     const event = cancellable({});
     this.events.emit("close", event);
-    if (event.defaultPrevented || !this.page.unloadPermitted()) return;
-    this.destroy();
+    return !event.defaultPrevented && this.page.unloadPermitted() && !this.destroyed;
   }
   destroy(): void {
     if (this.destroyed) return;
