@@ -57,6 +57,9 @@ test("sameFolder by the platform's path rules", () => {
     ["/home/ann/Cut", "/home/ann/cut", "linux", false],
     ["/home/ann//cut/", "/home/ann/cut", "linux", true],
     ["/Users/Ann/Cut", "/users/ann/cut", "darwin", true],
+    // One folder on macOS, whichever Unicode form the name came in; two apart on Linux.
+    ["/Users/ann/Caf\u00e9", "/Users/ann/Cafe\u0301", "darwin", true],
+    ["/home/ann/Caf\u00e9", "/home/ann/Cafe\u0301", "linux", false],
     ["/", "/", "linux", true],
   ];
   for (const [a, b, platform, expected] of rows) assert.equal(sameFolder(a, b, platform), expected, `${a} ${b} ${platform}`);

@@ -89,7 +89,9 @@ function folderKey(path: string, platform: string): string {
   let norm = windows ? win32.normalize(path.replace(/\//g, "\\")) : posix.normalize(path);
   const driveRoot = windows && /^[A-Za-z]:\\$/.test(norm);
   if (norm.length > 1 && !driveRoot && /[\\/]$/.test(norm)) norm = norm.slice(0, -1);
-  return windows || platform === "darwin" ? norm.toLowerCase() : norm;
+  // macOS file systems ignore case and Unicode form alike: "Café" typed and "Café" pasted are one folder.
+  if (platform === "darwin") return norm.normalize("NFC").toLowerCase();
+  return windows ? norm.toLowerCase() : norm;
 }
 
 export function sameFolder(a: string, b: string, platform: string): boolean {
