@@ -96,6 +96,15 @@ test("the path allocator: folders merge ignoring case, names stay apart, colons 
   assert.deepEqual(placed, ["Footage/cut.mov", "Footage/CUT (2).mov", "Footage (2)", "C_/a_b", "x", "x (2)/y", "_/_/_"]);
 });
 
+test("the path allocator: one name in two Unicode forms is one name on macOS, so it is kept apart too", () => {
+  const place = createPathAllocator().place;
+  const composed = "Caf\u00e9";
+  const decomposed = "Cafe\u0301";
+  const placed = [place(`${composed}.txt`, [composed]), place(`${decomposed}.txt`, [decomposed]), place(decomposed, null), place(composed, null)];
+  // Each keeps the spelling the service gave; the folders merge, the files go apart.
+  assert.deepEqual(placed, [`${composed}/${composed}.txt`, `${composed}/${decomposed} (2).txt`, `${decomposed} (2)`, `${composed} (3)`]);
+});
+
 // Names as a service might send them: separators, dots, control and Windows-reserved characters, device
 // names, case variants of one another and plain letters.
 const nameArb = fc.oneof(

@@ -129,10 +129,13 @@ export interface PathAllocator {
   place(name: string, folderPath: readonly string[] | null): string;
 }
 
+/** Two names one file system may take for one: macOS ignores Unicode form as well as case. */
+const nameKey = (name: string): string => name.normalize("NFC").toLowerCase();
+
 interface FolderNode {
-  /** Lower-cased names of files and folders already in this folder. */
+  /** The `nameKey`s of files and folders already in this folder. */
   taken: Set<string>;
-  /** The folders below, by the lower-cased name they were asked for. */
+  /** The folders below, by the `nameKey` of the name they were asked for. */
   folders: Map<string, { name: string; node: FolderNode }>;
 }
 
@@ -150,9 +153,9 @@ export function downloadFolderName(raw: string | null, fallback: string): string
 }
 
 /**
- * One per run of a download: folders that differ only in case are one folder (the first spelling stays),
- * and a name already taken in its folder, by a file or a folder, becomes "name (2).ext", so no file
- * overwrites another or is skipped as another on a file system that ignores case.
+ * One per run of a download: folders that differ only in case or Unicode form are one folder (the first
+ * spelling stays), and a name already taken in its folder, by a file or a folder, becomes "name (2).ext",
+ * so no file overwrites another or is skipped as another on a file system that ignores either.
  */
 export function createPathAllocator(): PathAllocator {
   const root: FolderNode = { taken: new Set(), folders: new Map() };
@@ -161,16 +164,16 @@ export function createPathAllocator(): PathAllocator {
     let node = root;
     for (const raw of folderPath ?? []) {
       const segment = downloadSegment(raw);
-      const key = segment.toLowerCase();
+      const key = nameKey(segment);
       let child = node.folders.get(key);
       if (!child) {
-        child = { name: uniqueSegment(segment, node.taken, false), node: { taken: new Set(), folders: new Map() } };
+        child = { name: uniqueSegment(segment, node.taken, false, nameKey), node: { taken: new Set(), folders: new Map() } };
         node.folders.set(key, child);
       }
       parts.push(child.name);
       node = child.node;
     }
-    parts.push(uniqueSegment(downloadSegment(name), node.taken, true));
+    parts.push(uniqueSegment(downloadSegment(name), node.taken, true, nameKey));
     return parts.join("/");
   }
   return Object.freeze({ place });

@@ -9,19 +9,21 @@ function splitName(segment: string, isFile: boolean): { stem: string; ext: strin
   return { stem: segment.slice(0, dot), ext: segment.slice(dot) };
 }
 
+const lowerCase = (name: string): string => name.toLowerCase();
+
 /**
- * The segment itself when its lower-cased form is not taken in that folder, else "stem (n).ext" for the
- * first n from 2 that is free; the answer's lower-cased form joins `taken`.
+ * The segment itself when its key (by default its lower-cased form) is not taken in that folder, else
+ * "stem (n).ext" for the first n from 2 that is free; the answer's key joins `taken`.
  */
-export function uniqueSegment(segment: string, taken: Set<string>, isFile: boolean): string {
+export function uniqueSegment(segment: string, taken: Set<string>, isFile: boolean, keyOf: (name: string) => string = lowerCase): string {
   let candidate = segment;
-  if (taken.has(candidate.toLowerCase())) {
+  if (taken.has(keyOf(candidate))) {
     const { stem, ext } = splitName(segment, isFile);
     for (let n = 2; ; n += 1) {
       candidate = `${stem} (${n})${ext}`;
-      if (!taken.has(candidate.toLowerCase())) break;
+      if (!taken.has(keyOf(candidate))) break;
     }
   }
-  taken.add(candidate.toLowerCase());
+  taken.add(keyOf(candidate));
   return candidate;
 }
