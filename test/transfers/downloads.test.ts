@@ -76,6 +76,18 @@ test("service names that escape, collide or confuse land inside the target, one 
   assert.equal(contents.size, new Set(names.map(([n]) => n)).size);
 });
 
+test("a folder name with a colon lands in one folder under Downloads, not a stream of a file beside it", async (t) => {
+  const rig = await startRig(t);
+  const projectId = randomUUID();
+  rig.api.addFile({ projectId, name: "cut.txt", folderPath: null, bytes: Buffer.from("cut") });
+  const started = await rig.transfers.startDownload({ projectId, folderName: "Q1: launch" });
+  assert.ok(started.ok);
+  await finished(rig, started.value.transferId);
+  const target = rig.transfers.downloadFolder(started.value.transferId) as string;
+  assert.equal(relative(rig.downloads, target), "Q1_ launch");
+  assert.deepEqual(readFileSync(join(target, "cut.txt"), "utf8"), "cut");
+});
+
 test("one live download per folder: the same source is reused, another is busy, a cancelled one frees the folder", async (t) => {
   const rig = await startRig(t);
   rig.api.setDownloadOrders({ delayMs: 300 });

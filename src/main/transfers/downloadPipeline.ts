@@ -13,7 +13,7 @@ import { parseJobSnapshot, type FileSpec } from "./agentProtocol.js";
 import type { AgentSession } from "./agentSession.js";
 import { createDesktopApiClient, SIGN_BATCH_REFS } from "./desktopApiClient.js";
 import { createDownloadBook, type DownloadRecord } from "./downloadBook.js";
-import { chunkDownloadFiles, createPathAllocator, downloadConflict, safeFolderName } from "./downloadRules.js";
+import { chunkDownloadFiles, createPathAllocator, downloadConflict, downloadFolderName } from "./downloadRules.js";
 import {
   agentCodeOf, agentFailure, copyTransfer, failure, SIGN_IN_MESSAGE, success, UNAVAILABLE_MESSAGE,
   type PageTransfer, type TransferResult,
@@ -173,7 +173,7 @@ export function createDownloadPipeline(options: DownloadPipelineOptions) {
     if (!checked.ok) return gate.refused("startDownload", "invalidArguments", checked.error);
     if (session.credentials() === null) return failure(session.status().signedIn ? "signInRequired" : "notSignedIn", SIGN_IN_MESSAGE);
     const args = checked.value;
-    const targetDir = args.destination === "choose" ? await options.chooseFolder() : join(options.downloadsDir(), safeFolderName(args.folderName, options.defaultFolderName));
+    const targetDir = args.destination === "choose" ? await options.chooseFolder() : join(options.downloadsDir(), downloadFolderName(args.folderName, options.defaultFolderName));
     if (targetDir === null) return failure("cancelled", "no folder was chosen");
     try {
       await mkdir(targetDir, { recursive: true });

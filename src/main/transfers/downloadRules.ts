@@ -140,6 +140,14 @@ export function downloadSegment(raw: string): string {
 }
 
 /**
+ * The folder a download makes under Downloads: `safeFolderName`, and a colon too, since the shell creates
+ * this folder itself and on Windows "Q1: cut" would name a stream of a file "Q1" instead of a folder.
+ */
+export function downloadFolderName(raw: string | null, fallback: string): string {
+  return safeFolderName(raw, fallback).replace(/:/g, "_");
+}
+
+/**
  * One per run of a download: folders that differ only in case are one folder (the first spelling stays),
  * and a name already taken in its folder, by a file or a folder, becomes "name (2).ext", so no file
  * overwrites another or is skipped as another on a file system that ignores case.
