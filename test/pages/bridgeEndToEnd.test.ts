@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import { test } from "node:test";
 import { startStandInService } from "../../dev/service/index.js";
 import { BRIDGE_CAPABILITIES, IPC } from "../../src/main/pages/ipcChannels.js";
-import { CHECKOUT_HAS_FFMPEG, automationDriver, createSandbox, readEvents, runShell, testRunEnv, waitForEvent } from "../core/shellProcess.js";
+import { CHECKOUT_HAS_FFMPEG, automationDriver, createSandbox, readEvents, runShell, testRunEnv, until, waitForEvent } from "../core/shellProcess.js";
 import { closedPort } from "../runtime/webSupport.js";
 
 // With the checkout's own FFmpeg the run has the preview, and its windows advertise it.
@@ -29,6 +29,10 @@ test("a test run: the first paint comes through the bridge, and a driver works t
   assert.ok(names.indexOf("startup-first-paint") < names.indexOf("startup-gate-open"));
   assert.ok(names.includes("splash-removed"), "the splash is gone by the time the gate opens");
 
+  // The gate opens at the first paint, before the document's load and its "interactive" mark: the calls
+  // below go behind that mark, so the reload further down never replaces a document with a mark on its way.
+  const mainLoads = () => readEvents(events).filter((e) => e.event === "did-finish-load" && e.window === "main").length;
+  await until("the first document's load", () => (mainLoads() > 0 ? true : undefined), 15_000);
   const drive = automationDriver(port);
   const [main] = (await drive.pages()).filter((p) => p.url.startsWith(service.url("/app")));
   assert.deepEqual(main.world, ["vesperlynDesktop", "vesperlynDesktopTest"]);
@@ -46,7 +50,12 @@ test("a test run: the first paint comes through the bridge, and a driver works t
   assert.deepEqual(await drive.action(main.id, "dropFiles", [file]), { ok: true, value: [{ $file: 0 }] });
   assert.deepEqual(await drive.call(main.id, "vesperlynDesktop.getPathForFile", { $file: 0 }), { ok: true, value: file });
   assert.deepEqual(await drive.call(main.id, "vesperlynDesktop.transfers.fileHandle", { $file: 0 }), { ok: true, value: null });
+  const loadsBefore = mainLoads();
   assert.deepEqual(await drive.call(main.id, "vesperlynDesktopTest.pressKey", "F5"), { ok: true, value: true });
+  // The reloaded document sends its start-up marks as it loads; the link below replaces it, and a mark still
+  // on its way from a document already gone is refused. Its load is awaited, and a call behind its marks.
+  await until("the reload's load", () => (mainLoads() > loadsBefore ? true : undefined), 15_000);
+  assert.deepEqual(await drive.call(main.id, "vesperlynDesktop.capabilities"), { ok: true, value: CAPABILITIES });
   assert.deepEqual((await drive.call(main.id, "vesperlynDesktopTest.getWindowState")).value, {
     visible: true, minimized: false, focused: true, backgroundThrottling: true,
   });
