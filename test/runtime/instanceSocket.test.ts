@@ -112,6 +112,8 @@ test("a flood is held to a few connections for a few seconds each, and a real ha
   await until("the answer", () => real.answer === "ok\n");
   assert.deepEqual(launches, [{ argv: ["app", "vesperlyn://app/tasks/1"], workingDirectory: "/w" }]);
   await until("the answered connection to close", () => real.closed);
+  // This side's close, which ends the deadline, can come a turn after the peer's.
+  await until("the answered connection's deadline to go", () => timers.pendingDelays().length === 0);
   assert.deepEqual(timers.pendingDelays(), []);
 });
 
