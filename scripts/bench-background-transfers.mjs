@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { createDataTimer, until } from "./benchTransfers.mjs";
 import { checkFigures } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -26,24 +27,8 @@ const SETTLE_MS = 1_400;
 const load = (path) => import(pathToFileURL(join(root, "dist", path)).href);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let mainMs = 0;
-function timedConnect(connect) {
-  return async (endpoint) => {
-    const socket = await connect(endpoint);
-    return {
-      ...socket,
-      onData: (listener) =>
-        socket.onData((chunk) => {
-          const t0 = performance.now();
-          try {
-            listener(chunk);
-          } finally {
-            mainMs += performance.now() - t0;
-          }
-        }),
-    };
-  };
-}
+const dataTimer = createDataTimer();
+const timedConnect = dataTimer.timedConnect;
 
 let timerMs = 0;
 function timedTimer(callback, ms) {
@@ -56,18 +41,6 @@ function timedTimer(callback, ms) {
     }
   }, ms);
   return { cancel: () => clearTimeout(handle) };
-}
-
-function until(predicate, what, limitMs = 120_000) {
-  return new Promise((resolve, reject) => {
-    const end = Date.now() + limitMs;
-    const check = () => {
-      if (predicate()) resolve();
-      else if (Date.now() > end) reject(new Error(`gave up waiting for ${what}`));
-      else setTimeout(check, 2);
-    };
-    check();
-  });
 }
 
 export async function run() {
@@ -138,14 +111,14 @@ export async function run() {
       const answers = await Promise.all(handles.map((fileHandle) => manager.startUpload(pageId, { fileHandle, projectId })));
       for (const answer of answers) if (!answer.ok) throw new Error(`start failed: ${JSON.stringify(answer)}`);
       const ids = new Set(answers.map((answer) => answer.value.transferId));
-      const before = { main: mainMs, timer: timerMs, views };
+      const before = { main: dataTimer.ms(), timer: timerMs, views };
       const started = performance.now();
       const resumed = await manager.resumeAll();
       if (!resumed.ok) throw new Error(`resumeAll failed: ${JSON.stringify(resumed)}`);
       await until(() => manager.snapshot().filter((r) => ids.has(r.transferId) && r.state === "completed").length === ids.size, "every completed upload");
       const floodMs = performance.now() - started;
       await sleep(SETTLE_MS);
-      return { shellMs: mainMs - before.main + (timerMs - before.timer), floodMs, windowMs: performance.now() - started, views: views - before.views };
+      return { shellMs: dataTimer.ms() - before.main + (timerMs - before.timer), floodMs, windowMs: performance.now() - started, views: views - before.views };
     }
 
     let aloneMs = Infinity;

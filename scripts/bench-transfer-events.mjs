@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { createDataTimer, until } from "./benchTransfers.mjs";
 import { checkFigures } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -32,36 +33,8 @@ function linesOf(uploadId, size, fileName) {
 // The main process's own work on the agent's lines is what runs inside the connection's data callback:
 // framing, parsing, the manager's records and the push to the window. The window's page runs its
 // listeners later, in what the real runtime keeps in a process of its own.
-let mainMs = 0;
-function timedConnect(connect) {
-  return async (endpoint) => {
-    const socket = await connect(endpoint);
-    return {
-      ...socket,
-      onData: (listener) =>
-        socket.onData((chunk) => {
-          const t0 = performance.now();
-          try {
-            listener(chunk);
-          } finally {
-            mainMs += performance.now() - t0;
-          }
-        }),
-    };
-  };
-}
-
-function until(predicate, what, limitMs = 120_000) {
-  return new Promise((resolve, reject) => {
-    const end = Date.now() + limitMs;
-    const check = () => {
-      if (predicate()) resolve();
-      else if (Date.now() > end) reject(new Error(`gave up waiting for ${what}`));
-      else setTimeout(check, 2);
-    };
-    check();
-  });
-}
+const dataTimer = createDataTimer();
+const timedConnect = dataTimer.timedConnect;
 
 export async function run() {
   const [{ createDesktopApi, AUTH_COOKIE_NAME }, { startStandInService }, { createHeadlessRuntime }, agentProcess, { createAgentSession }, { createFileHandleRegistry }, { createTransfers }, { IPC }] =
@@ -136,13 +109,13 @@ export async function run() {
       // The stand-in holds every burst until "resumeAll": from here on, the lines are all the work there is.
       const before = received;
       const doneBefore = completed;
-      const mainBefore = mainMs;
+      const mainBefore = dataTimer.ms();
       const started = performance.now();
       const resumed = await manager.resumeAll();
       if (!resumed.ok) throw new Error(`resumeAll failed: ${JSON.stringify(resumed)}`);
       await until(() => completed === doneBefore + TRANSFERS, "every completed upload");
       wallMs = Math.min(wallMs, performance.now() - started);
-      shellMs = Math.min(shellMs, mainMs - mainBefore);
+      shellMs = Math.min(shellMs, dataTimer.ms() - mainBefore);
       events = received - before;
       if (events < TRANSFERS * (LINES + 1)) throw new Error(`the page got ${events} events of ${TRANSFERS * (LINES + 1)}`);
     }

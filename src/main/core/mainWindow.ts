@@ -92,20 +92,25 @@ export function backgroundColor(theme: Pick<ThemeServices, "shouldUseDarkColors"
 }
 
 /** The page settings of every application window and application pop-up. */
+/** What every page of the shell's windows runs under: a sandboxed, isolated page without Node or guest views. */
+export const LOCKED_DOWN_PAGE_SETTINGS = Object.freeze({
+  sandbox: true,
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  nodeIntegrationInWorker: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+  navigateOnDragDrop: false,
+} satisfies Partial<PageSettings>);
+
 export function secureWebPreferences(security: WindowSecurity): PageSettings {
   return {
     // The one persistent web session, so cookies survive restarts.
     partition: SESSION_PARTITION,
     bridgeScript: security.bridgeScript,
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    nodeIntegrationInWorker: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-    navigateOnDragDrop: false,
+    ...LOCKED_DOWN_PAGE_SETTINGS,
     spellcheck: true,
     backgroundThrottling: true,
     safeDialogs: true,

@@ -6,6 +6,7 @@ import type {
   AppWindow, IpcMessageEvent, IpcServices, Point, Rectangle, RuntimePlatform, ScreenServices, Unsubscribe, WebSession, WindowServices,
 } from "../../runtime/types.js";
 import { PANEL_IPC, type PanelIpcRole } from "../pages/ipcChannels.js";
+import { LOCKED_DOWN_PAGE_SETTINGS } from "../core/mainWindow.js";
 import { errorText, type ShellLog } from "../core/shellLog.js";
 import type { TransferManager } from "./transferManager.js";
 import { panelPlatformOptions, SPEED_PRESETS, type PanelView } from "./transferPanelModel.js";
@@ -118,15 +119,7 @@ export function createTransferPanel(options: TransferPanelOptions): TransferPane
       pageSettings: {
         partition: PANEL_PARTITION,
         bridgeScript: options.bridgePath,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        nodeIntegrationInSubFrames: false,
-        nodeIntegrationInWorker: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        webviewTag: false,
-        navigateOnDragDrop: false,
+        ...LOCKED_DOWN_PAGE_SETTINGS,
         spellcheck: false,
         safeDialogs: true,
         devTools: options.devTools,
