@@ -87,6 +87,7 @@ const headings = new Map<string, HTMLElement>();
 let lastLimit = "";
 let labels: Record<string, string> = {};
 let reopening = true;
+let focusAfterRender: HTMLElement | null = null;
 
 function byId<T extends HTMLElement>(id: string): T {
   return document.getElementById(id) as T;
@@ -135,6 +136,8 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
 
 function createRow(id: string): RowElements {
   const root = element("div", "row");
+  // The row takes the focus, from the script only, when the button pressed in it leaves no counterpart.
+  root.tabIndex = -1;
   const badge = element("span", "badge");
   const body = element("div", "body");
   const name = element("div", "name");
@@ -188,12 +191,21 @@ function updateRow(els: RowElements, row: Row): void {
     els.bar.setAttribute("aria-valuenow", String(value));
     els.fill.style.width = `${value}%`;
   }
+  const focused = ACTIONS.find((action) => document.activeElement === els.buttons[action]);
   for (const action of ACTIONS) {
     const button = els.buttons[action];
     const text = labels[action] ?? "";
     button.hidden = row[ACTION_FLAG[action]] !== true;
     button.title = text;
     button.setAttribute("aria-label", `${text} — ${row.name}`);
+  }
+  // A pause or resume pressed from the keyboard hides itself in the next view: the focus goes to its
+  // counterpart in the same row (Resume after Pause, Pause after Resume), or to the row when neither is
+  // shown, never to the page's body, where the next Tab would start again from the top.
+  // The move is made once the list holds its new order: a row that changed group loses the focus then.
+  if ((focused === "pause" || focused === "resume") && els.buttons[focused].hidden) {
+    const counterpart = els.buttons[focused === "pause" ? "resume" : "pause"];
+    focusAfterRender = counterpart.hidden ? els.root : counterpart;
   }
 }
 
@@ -223,7 +235,9 @@ function renderChips(limit: View["limit"]): void {
     return chip;
   });
   if (typeof limit.custom === "string") {
+    // Not a control (it sends nothing), but announced as a pressed button beside the presets.
     const custom = element("span", "chip custom");
+    custom.setAttribute("role", "button");
     custom.textContent = limit.custom;
     custom.setAttribute("aria-pressed", "true");
     built.push(custom);
@@ -273,6 +287,9 @@ function render(input: unknown): void {
   const present = list.children;
   // Moving a node drops its focus: the children are replaced only when the order changed.
   if (present.length !== sequence.length || sequence.some((el, i) => present[i] !== el)) list.replaceChildren(...sequence);
+  const refocus = focusAfterRender;
+  focusAfterRender = null;
+  refocus?.focus({ preventScroll: true });
   list.hidden = sequence.length === 0;
   const empty = byId<HTMLElement>("empty");
   empty.hidden = sequence.length !== 0;

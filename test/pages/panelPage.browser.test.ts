@@ -181,6 +181,50 @@ test("the transfer panel page in the browser", async (t) => {
       ["BUTTON", "No limit", "false"], ["BUTTON", "20 MB/s", "false"], ["BUTTON", "10 MB/s", "false"], ["BUTTON", "5.0 MB/s", "false"],
       ["BUTTON", "1.0 MB/s", "false"], ["SPAN", "Custom", "true"],
     ]);
+    // The custom chip's pressed state is announced: it has a button's role, though it sends nothing.
+    assert.equal(await page.evaluate(() => document.querySelector(".chip.custom")?.getAttribute("role")), "button");
+    await page.click(".chip.custom");
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls), []);
+  });
+
+  await t.test("after Pause or Resume by keyboard the focus goes to the row's counterpart, or to the row", async () => {
+    const running = [transfer({ transferId: "up-1", state: "running", bytesDone: 1_048_576, bytesTotal: 4_194_304 })];
+    const page = await open(view(running));
+    const focused = () => page.evaluate(() => {
+      const active = document.activeElement;
+      return active?.classList.contains("row") ? "row" : (active?.getAttribute("aria-label") ?? `${active?.tagName}#${active?.id}`);
+    });
+    await page.focus(".row .actions button:not([hidden])");
+    await page.keyboard.press("Enter");
+    await push(page, view(running.map((x) => ({ ...x, state: "paused" as const }))));
+    assert.equal(await focused(), "Resume — interview-take-3.mov");
+    await page.keyboard.press("Enter");
+    await push(page, view(running));
+    assert.equal(await focused(), "Pause — interview-take-3.mov");
+    await page.keyboard.press("Enter");
+    // Neither button offered (the agent is finishing it): the row itself holds the focus.
+    await push(page, view(running.map((x) => ({ ...x, state: "completing" as const }))));
+    assert.equal(await focused(), "row");
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls), [["pause", "up-1"], ["resume", "up-1"], ["pause", "up-1"]]);
+    await page.keyboard.press("Tab");
+    assert.equal(await focused(), "Cancel — interview-take-3.mov");
+  });
+
+  await t.test("a Latin name aligns to the row's start in both directions", async () => {
+    for (const locale of ["en", "he"] as const) {
+      const page = await open(view(BUSY, locale));
+      const sides = await page.evaluate(() => {
+        const name = document.querySelector(".row .name");
+        const range = document.createRange();
+        range.selectNodeContents(name);
+        const text = range.getBoundingClientRect();
+        const box = name.getBoundingClientRect();
+        return { left: Math.round(text.left - box.left), right: Math.round(box.right - text.right) };
+      });
+      if (locale === "he") assert.equal(sides.right, 0, `Hebrew: ${JSON.stringify(sides)}`);
+      else assert.equal(sides.left, 0, `English: ${JSON.stringify(sides)}`);
+      assert.ok(Math.max(sides.left, sides.right) > 50, `the name is short of its line: ${JSON.stringify(sides)}`);
+    }
   });
 
   await t.test("Hebrew: right to left, bars slide the other way, the open icon mirrored", async () => {

@@ -350,3 +350,28 @@ test("the sweep removes what an earlier run left before the first download; disp
   assert.deepEqual(await r.dragOut.startDrag({ url: r.gw.objectUrl("a.mp4"), name: "a.mp4", size: 1 }, r.page), { ok: false, reason: "cancelled" });
   assert.equal(existsSync(join(userDataDir, DRAG_OUT_DIR_NAME)), false);
 });
+
+test("file failures quote the path only in test mode; otherwise it reads <file>", async (t) => {
+  for (const logPaths of [false, true]) {
+    await t.test(`logPaths ${logPaths}`, async (t) => {
+      const r = await rig(t, { logPaths });
+      r.gw.put("e3.mp4", { bytes: Buffer.from("e3") });
+      const ask = () => r.dragOut.startDrag({ fileId: "e3", url: r.gw.objectUrl("e3.mp4"), name: "e3.mp4", size: 2 }, r.page);
+      assert.deepEqual(await ask(), { ok: true, cached: false });
+      // The copy gone from disk: the reuse's look fails on it.
+      rmSync(r.page.drags[0].file);
+      // And the folder of copies taken by a plain file: the next download cannot make its folder.
+      rmSync(r.dir, { recursive: true, force: true });
+      writeFileSync(r.dir, "not a folder");
+      assert.deepEqual(await ask(), { ok: false, reason: "downloadFailed" });
+      const messages = [r.events("drag-out-copy-missing")[0]?.message, r.events("drag-out-refused").at(-1)?.message].map(String);
+      assert.match(messages[0], /^ENO(ENT|TDIR)/);
+      assert.match(messages[1], /^ENOTDIR/);
+      for (const message of messages) {
+        assert.equal(message.includes(r.userDataDir), logPaths, message);
+        assert.equal(message.includes("<file>"), !logPaths, message);
+      }
+      rmSync(r.dir, { force: true });
+    });
+  }
+});

@@ -27,6 +27,8 @@ import {
 } from "./dragOutPolicy.js";
 
 export const DRAG_OUT_DIR_NAME = "dragOut";
+/** What stands for a local path in a logged failure outside test mode. */
+export const FILE_PLACEHOLDER = "<file>";
 export const MAX_REDIRECTS = 5;
 export const XATTR_PATH = "/usr/bin/xattr";
 /** One pixel (0, 0, 255, 127), drawn when the application's own drag image cannot be read. */
@@ -128,12 +130,18 @@ export function runtimeRunProgram(processes: Pick<ProcessServices, "spawn">): (f
     });
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
 export function createDragOut(options: DragOutOptions): DragOut {
   const { policy, session, log, images } = options;
   const now = options.now ?? Date.now;
   const monotonicNow = options.monotonicNow ?? (() => performance.now());
   const timeoutMs = options.downloadTimeoutMs ?? DRAG_OUT_DOWNLOAD_TIMEOUT_MS;
   const dir = join(options.userDataDir, DRAG_OUT_DIR_NAME);
+  // A path below the user data folder, up to the quote or line end that closes it in a message.
+  const userDataPattern = new RegExp(`${escapeRegExp(options.userDataDir)}[^'"\n]*`, "g");
   const copies = new Map<string, StoredCopy>();
   let inFlight: Flight | null = null;
   // Each drop of every copy starts a new generation: a drag begun before it stores nothing after it.
@@ -142,7 +150,23 @@ export function createDragOut(options: DragOutOptions): DragOut {
 
   // What an earlier run left (a crash leaves copies behind) goes before the first download. A later drop of
   // every copy takes its place: a download asked for meanwhile waits for it, so the drop never takes the new copy.
-  let sweep: Promise<unknown> = rm(dir, { recursive: true, force: true }).catch((err: unknown) => log("drag-out-sweep-failed", { message: errorText(err) }));
+  let sweep: Promise<unknown> = rm(dir, { recursive: true, force: true }).catch((err: unknown) => log("drag-out-sweep-failed", { message: failureText(err) }));
+
+  /**
+   * A failure's text as it may enter the log: the file system's messages quote the path they failed on,
+   * which names the person's file under their user data folder. Outside test mode every path becomes
+   * "<file>": the paths the error itself names, and anything quoted from inside the user data folder.
+   */
+  function failureText(err: unknown): string {
+    const text = errorText(err);
+    if (options.logPaths) return text;
+    const named = [(err as { path?: unknown } | null)?.path, (err as { dest?: unknown } | null)?.dest]
+      .filter((p): p is string => typeof p === "string" && p !== "")
+      .sort((a, b) => b.length - a.length);
+    let out = text;
+    for (const path of named) out = out.split(path).join(FILE_PLACEHOLDER);
+    return out.replace(userDataPattern, FILE_PLACEHOLDER);
+  }
 
   function refuse(reason: DragOutReason, fields: Record<string, unknown> = {}, limitBytes?: number): DragOutResult {
     log("drag-out-refused", { reason, ...fields });
@@ -159,7 +183,7 @@ export function createDragOut(options: DragOutOptions): DragOut {
   }
 
   function removeInBackground(folder: string, event: string): void {
-    rm(folder, { recursive: true, force: true }).catch((err: unknown) => log(event, { message: errorText(err) }));
+    rm(folder, { recursive: true, force: true }).catch((err: unknown) => log(event, { message: failureText(err) }));
   }
 
   async function markFromInternet(file: string, link: string): Promise<void> {
@@ -169,7 +193,7 @@ export function createDragOut(options: DragOutOptions): DragOut {
         await options.runProgram(options.xattrPath ?? XATTR_PATH, ["-w", "com.apple.quarantine", quarantineAttribute(now()), file]);
       }
     } catch (err) {
-      log("drag-out-mark-failed", { message: errorText(err) });
+      log("drag-out-mark-failed", { message: failureText(err) });
     }
   }
 
@@ -244,7 +268,7 @@ export function createDragOut(options: DragOutOptions): DragOut {
       try {
         await rm(folder, { recursive: true, force: true });
       } catch (cleanupErr) {
-        log("drag-out-cleanup-failed", { message: errorText(cleanupErr) });
+        log("drag-out-cleanup-failed", { message: failureText(cleanupErr) });
       }
       throw err;
     }
@@ -279,7 +303,7 @@ export function createDragOut(options: DragOutOptions): DragOut {
     try {
       sender.startDrag({ file, icon });
     } catch (err) {
-      return refuse("unsupported", { message: errorText(err) });
+      return refuse("unsupported", { message: failureText(err) });
     }
     log("drag-out-started", { bytes, cached });
     return { ok: true, cached };
@@ -303,7 +327,7 @@ export function createDragOut(options: DragOutOptions): DragOut {
     try {
       size = statSync(copy.file).size;
     } catch (err) {
-      log("drag-out-copy-missing", { message: errorText(err) });
+      log("drag-out-copy-missing", { message: failureText(err) });
       copies.delete(key);
       return null;
     }
@@ -362,7 +386,7 @@ export function createDragOut(options: DragOutOptions): DragOut {
       const reason = abortReason(err, controller.signal);
       if (reason === "tooBig") return refuse("tooBig", { limitBytes }, limitBytes);
       if (reason !== null) return refuse(reason);
-      return refuse("downloadFailed", { message: errorText(err) });
+      return refuse("downloadFailed", { message: failureText(err) });
     } finally {
       clearTimeout(timer);
       if (inFlight === flight) inFlight = null;
@@ -386,7 +410,7 @@ export function createDragOut(options: DragOutOptions): DragOut {
       await drop;
       return true;
     } catch (err) {
-      log("drag-out-clear-failed", { message: errorText(err) });
+      log("drag-out-clear-failed", { message: failureText(err) });
       return false;
     }
   }
@@ -399,7 +423,7 @@ export function createDragOut(options: DragOutOptions): DragOut {
     try {
       if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
     } catch (err) {
-      log("drag-out-dispose-failed", { message: errorText(err) });
+      log("drag-out-dispose-failed", { message: failureText(err) });
     }
   }
 
