@@ -193,3 +193,23 @@ test("signed links that are no use are dropped like entries without a size", asy
   assert.deepEqual(failed.error, { code: "nothingToDownload", message: "none of the files can be downloaded", resumable: true });
   assert.equal(rig.agentRequests("downloadStart").length, 0);
 });
+
+test("a cancel is final: a cancelled project download, resumed, ends cancelled at once without listing, signing or a job", async (t) => {
+  const rig = await startRig(t);
+  // Slow enough that the job is still moving when the cancel reaches it.
+  assert.ok((await rig.transfers.setSpeedLimits({ downloadBytesPerSec: 100_000 })).ok);
+  const projectId = randomUUID();
+  for (let i = 0; i < 3; i += 1) rig.api.addFile({ projectId, name: `f${i}.bin`, bytes: randomBytes(200_000) });
+  const started = await rig.transfers.startDownload({ projectId });
+  assert.ok(started.ok);
+  const id = started.value.transferId;
+  await rig.eventually(() => rig.agentRequests("downloadStart").length === 1 && rig.transfers.snapshot().some((r) => r.transferId === id && r.state === "running"), "the running job");
+  assert.ok((await rig.transfers.cancel(id)).ok);
+  await finished(rig, id, "cancelled");
+  const serviceCalls = rig.service.requests.length;
+  const resumed = await rig.transfers.resume(id);
+  assert.ok(resumed.ok);
+  await finished(rig, id, "cancelled");
+  assert.equal(rig.service.requests.length, serviceCalls, "no listing or signing after the cancel");
+  assert.equal(rig.agentRequests("downloadStart").length, 1);
+});

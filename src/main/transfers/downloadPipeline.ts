@@ -100,17 +100,20 @@ export function createDownloadPipeline(options: DownloadPipelineOptions) {
   async function runSteps(record: DownloadRecord, generation: number): Promise<void> {
     const stale = () => record.generation !== generation;
     const source = record.args.source;
-    if (record.refs === null) {
-      if (source.kind === "files") record.refs = source.files;
+    let known = record.refs;
+    if (known === null) {
+      if (source.kind === "files") known = source.files;
       else {
         const listed = await api.listProject(source.projectId, () => (stale() ? "stale" : record.cancelled ? "cancelled" : null));
         if (stale()) return;
-        if (listed.ok) record.refs = listed.value;
+        if (listed.ok) known = listed.value;
         else if (listed.code !== "cancelled") return fail(record, generation, listed.code, listed.message);
       }
+      // A cancel is final: a cancelled record keeps no references for a later run (see `control`).
+      if (!record.cancelled) record.refs = known;
     }
-    const refs = record.refs ?? [];
-    if (record.refs !== null && refs.length === 0) return fail(record, generation, "nothingToDownload", "there are no files to download");
+    const refs = known ?? [];
+    if (known !== null && refs.length === 0) return fail(record, generation, "nothingToDownload", "there are no files to download");
     const place = createPathAllocator().place;
     const job = { id: null as string | null };
     let pending: FileSpec[] | null = null;
@@ -215,6 +218,9 @@ export function createDownloadPipeline(options: DownloadPipelineOptions) {
     const answer = () => success(copyTransfer(record.page));
     if (op === "cancel") {
       record.cancelled = true;
+      // A cancel is final (a later resume only ends the run at once as cancelled), so the record lets go
+      // of its file references, every file of a project; a run under way keeps its own list to its end.
+      record.refs = null;
       if (record.preparing) return answer();
       if (record.jobId === null) {
         if (!isFinalState(record.page.state)) endCancelled(record);
