@@ -1,7 +1,9 @@
 // Transfer events: N uploads whose real stand-in agent writes M progress lines each in one burst, through
 // the agent client and the transfer manager to one open window's page, beside a bare JSON.parse of the
-// same lines in the same run. Every change reaches the page: nothing is coalesced. Prints events per
-// second and `transfer-events ratio: <shell time / JSON.parse time>`; a ratio over 3 fails the benchmark.
+// same lines in the same run. Every change reaches the page: nothing is coalesced. Two shapes: few long
+// uploads (50 x 2,000 lines: the cost per line) and many short ones (300 x 5 lines: the cost per
+// transfer). Prints events per second, `transfer-events ratio` and `transfer-events-many ratio`
+// (<shell time / JSON.parse time>); a ratio over 3 fails the benchmark.
 import { randomBytes, randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
@@ -12,19 +14,20 @@ import { createDataTimer, until } from "./benchTransfers.mjs";
 import { checkFigures } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const TRANSFERS = Number(process.env.VY_BENCH_TRANSFERS ?? 50);
-const LINES = Number(process.env.VY_BENCH_TRANSFER_LINES ?? 2000);
+const SHAPES = [
+  { figure: "transfer-events ratio", transfers: Number(process.env.VY_BENCH_TRANSFERS ?? 50), lines: Number(process.env.VY_BENCH_TRANSFER_LINES ?? 2000), rounds: 3 },
+  { figure: "transfer-events-many ratio", transfers: 300, lines: 5, rounds: 7 },
+];
 const TARGET_RATIO = 3;
 const FILE_BYTES = 1_000_000;
-const ROUNDS = 3;
 
 const load = (path) => import(pathToFileURL(join(root, "dist", path)).href);
 
 /** The lines the agent writes for one upload, exactly as it writes them. */
-function linesOf(uploadId, size, fileName) {
+function linesOf(uploadId, size, fileName, count) {
   const lines = [];
-  for (let i = 1; i <= LINES; i += 1) {
-    lines.push(JSON.stringify({ v: 1, event: "uploadProgress", data: { uploadId, bytesDone: Math.floor((size * i) / LINES), bytesTotal: size, partsDone: i, partsTotal: LINES } }));
+  for (let i = 1; i <= count; i += 1) {
+    lines.push(JSON.stringify({ v: 1, event: "uploadProgress", data: { uploadId, bytesDone: Math.floor((size * i) / count), bytesTotal: size, partsDone: i, partsTotal: count } }));
   }
   lines.push(JSON.stringify({ v: 1, event: "uploadState", data: { uploadId, state: "completed", file: { id: uploadId, name: fileName, size } } }));
   return lines;
@@ -32,11 +35,18 @@ function linesOf(uploadId, size, fileName) {
 
 // The main process's own work on the agent's lines is what runs inside the connection's data callback:
 // framing, parsing, the manager's records and the push to the window. The window's page runs its
-// listeners later, in what the real runtime keeps in a process of its own.
-const dataTimer = createDataTimer();
-const timedConnect = dataTimer.timedConnect;
-
+// listeners later, in what the real runtime keeps in a process of its own. The headless runtime copies
+// each push when it is sent, as the engine does: that copy runs inside the data callback, so it is part
+// of the main-process time here, and it is measured apart (the desktop runtime copies in its own code).
 export async function run() {
+  const figures = [];
+  for (const shape of SHAPES) figures.push([shape.figure, await measure(shape), TARGET_RATIO]);
+  checkFigures(figures);
+}
+
+async function measure({ figure, transfers: TRANSFERS, lines: LINES, rounds: ROUNDS }) {
+  const dataTimer = createDataTimer();
+  const timedConnect = dataTimer.timedConnect;
   const [{ createDesktopApi, AUTH_COOKIE_NAME }, { startStandInService }, { createHeadlessRuntime }, agentProcess, { createAgentSession }, { createFileHandleRegistry }, { createTransfers }, { IPC }] =
     await Promise.all([
       load("dev/service/desktopApi.js"), load("dev/service/server.js"), load("src/runtime/headless/index.js"), load("src/main/transfers/agentProcess.js"),
@@ -95,6 +105,7 @@ export async function run() {
     const projectId = randomUUID();
     let shellMs = Infinity;
     let wallMs = Infinity;
+    let chunks = 0;
     let events = 0;
     let ids = [];
     // Rounds of fresh uploads, the best of each side, as the machine is shared.
@@ -110,31 +121,58 @@ export async function run() {
       const before = received;
       const doneBefore = completed;
       const mainBefore = dataTimer.ms();
+      const chunksBefore = dataTimer.chunks();
       const started = performance.now();
       const resumed = await manager.resumeAll();
       if (!resumed.ok) throw new Error(`resumeAll failed: ${JSON.stringify(resumed)}`);
       await until(() => completed === doneBefore + TRANSFERS, "every completed upload");
       wallMs = Math.min(wallMs, performance.now() - started);
-      shellMs = Math.min(shellMs, dataTimer.ms() - mainBefore);
+      const roundMs = dataTimer.ms() - mainBefore;
+      if (roundMs < shellMs) {
+        shellMs = roundMs;
+        chunks = dataTimer.chunks() - chunksBefore;
+      }
       events = received - before;
       if (events < TRANSFERS * (LINES + 1)) throw new Error(`the page got ${events} events of ${TRANSFERS * (LINES + 1)}`);
     }
 
-    const lines = ids.flatMap((id) => linesOf(id, FILE_BYTES, "source.bin"));
+    const lines = ids.flatMap((id) => linesOf(id, FILE_BYTES, "source.bin", LINES));
     let sink = 0;
     let bareMs = Infinity;
-    for (let round = 0; round < 5; round += 1) {
+    for (let round = 0; round < 5 + 2 * ROUNDS; round += 1) {
       const t0 = performance.now();
       for (const line of lines) if (JSON.parse(line)) sink += 1;
       bareMs = Math.min(bareMs, performance.now() - t0);
     }
+    // The headless copy of the pushes, timed apart on the records of the last round (timing each push
+    // inside the rounds would add a clock read per event to the figure).
+    const records = manager.snapshot().slice(-TRANSFERS);
+    const pushes = events;
+    // In runs as large as one read's events, each run delivered before the next, as in the rounds.
+    const perRead = Math.max(1, Math.round(pushes / Math.max(1, chunks)));
+    let copyMs = Infinity;
+    for (let round = 0; round < 3; round += 1) {
+      let ms = 0;
+      for (let sent = 0; sent < pushes; ) {
+        const t0 = performance.now();
+        for (const end = Math.min(pushes, sent + perRead); sent < end; sent += 1) page.send(IPC.transferEvent, records[sent % records.length]);
+        ms += performance.now() - t0;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      copyMs = Math.min(copyMs, ms);
+    }
     const ratio = shellMs / bareMs;
+    const name = figure.replace(/ ratio$/, "");
     console.log(
-      `transfer-events: ${TRANSFERS} transfers x ${LINES} lines, ${events} events at the page in ${wallMs.toFixed(1)} ms (${Math.round((events / wallMs) * 1000)} events/s), ` +
-        `${shellMs.toFixed(1)} ms of it in the main process (${Math.round((events / shellMs) * 1000)} events/s); JSON.parse of the ${lines.length} lines ${bareMs.toFixed(1)} ms (${sink > 0 ? "ok" : "none"})`,
+      `${name}: ${TRANSFERS} transfers x ${LINES} lines, ${events} events at the page in ${wallMs.toFixed(1)} ms (${Math.round((events / wallMs) * 1000)} events/s), ` +
+        `${shellMs.toFixed(1)} ms of it in the main process in ${chunks} reads (${Math.round((events / shellMs) * 1000)} events/s); JSON.parse of the ${lines.length} lines ${bareMs.toFixed(1)} ms (${sink > 0 ? "ok" : "none"})`,
     );
-    console.log(`transfer-events ratio: ${ratio.toFixed(3)}`);
-    checkFigures([["transfer-events ratio", Number(ratio.toFixed(3)), TARGET_RATIO]]);
+    console.log(
+      `${name}: the headless runtime's copy of each push to the page is inside the main-process time: about ${copyMs.toFixed(1)} ms of the ${shellMs.toFixed(1)} ms ` +
+        `(the desktop runtime makes that copy in its own code)`,
+    );
+    console.log(`${figure}: ${ratio.toFixed(3)}`);
+    return Number(ratio.toFixed(3));
   } finally {
     manager?.dispose();
     session?.dispose();

@@ -5,6 +5,7 @@ import { performance } from "node:perf_hooks";
 /** A wrapper of the agent connector that adds up the time spent in its data listeners. */
 export function createDataTimer() {
   let ms = 0;
+  let chunks = 0;
   function timedConnect(connect) {
     return async (endpoint) => {
       const socket = await connect(endpoint);
@@ -12,6 +13,7 @@ export function createDataTimer() {
         ...socket,
         onData: (listener) =>
           socket.onData((chunk) => {
+            chunks += 1;
             const t0 = performance.now();
             try {
               listener(chunk);
@@ -22,7 +24,7 @@ export function createDataTimer() {
       };
     };
   }
-  return { timedConnect, ms: () => ms };
+  return { timedConnect, ms: () => ms, chunks: () => chunks };
 }
 
 /** Resolves once `predicate` holds, polling every 2 ms; rejects after `limitMs`, naming `what`. */

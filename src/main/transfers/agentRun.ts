@@ -1,7 +1,6 @@
 // One launch of the transfer agent: spawns the process, reads its start line, connects, greets, carries
 // requests and lines, and fails its start (killing the process, bounded) when anything goes wrong. The
 // supervisor owns the restarts and the listeners; a run only reports to it through its hooks.
-import { TextDecoder } from "node:util";
 import { errorText, type ShellLog } from "../core/shellLog.js";
 import { AgentEndpointRefused } from "./agentEndpoint.js";
 import type { AgentChild, AgentSocket, AgentTimers, ConnectAgent, SpawnAgent } from "./agentIo.js";
@@ -14,6 +13,7 @@ import {
   parseHelloResult,
   type HelloResult,
 } from "./agentProtocol.js";
+import { createStreamDecoder } from "./streamText.js";
 
 export const START_TIMEOUT_MS = 15_000;
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -77,9 +77,6 @@ interface Waiter {
   timer: unknown;
 }
 
-function textOf(decoder: TextDecoder, chunk: Uint8Array | string): string {
-  return typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true });
-}
 
 export function startAgentRun(opts: AgentRunOptions): AgentRun {
   const { attempt, log, timers } = opts;
@@ -253,10 +250,10 @@ export function startAgentRun(opts: AgentRunOptions): AgentRun {
           return;
         }
         socket = s;
-        const decoder = new TextDecoder();
+        const textOf = createStreamDecoder();
         const splitter = createLineSplitter();
         s.onData((chunk) => {
-          const result = splitter.push(textOf(decoder, chunk));
+          const result = splitter.push(textOf(chunk));
           if (!result.ok) {
             log("agent-error", { stage: "read", message: result.error });
             s.destroy();
@@ -342,20 +339,20 @@ export function startAgentRun(opts: AgentRunOptions): AgentRun {
   const spawnedChild = child;
 
   // Both pipes are read for the process's whole life, so a chatty agent never blocks on a full pipe.
-  const errDecoder = new TextDecoder();
+  const errText = createStreamDecoder();
   const errSplitter = createLineSplitter();
   spawnedChild.onStderr((chunk) => {
-    const result = errSplitter.push(textOf(errDecoder, chunk));
+    const result = errSplitter.push(errText(chunk));
     if (!result.ok) {
       log("agent-error", { stage: "stderr", message: result.error });
       return;
     }
     for (const line of result.lines) log("agent-log", { line: line.slice(0, MAX_LOGGED_LINE) });
   });
-  const outDecoder = new TextDecoder();
+  const outText = createStreamDecoder();
   const outSplitter = createLineSplitter();
   spawnedChild.onStdout((chunk) => {
-    const text = textOf(outDecoder, chunk);
+    const text = outText(chunk);
     if (sawFirstLine) return;
     const result = outSplitter.push(text);
     if (!result.ok) {
