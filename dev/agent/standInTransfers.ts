@@ -2,11 +2,16 @@
 // from signed URLs with byte ranges, paced by the speed limits, pausable and resumable. Its calls to the
 // service are its own simple ones (see dev/service/desktopApi.ts).
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdir, open, stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { openJournal } from "./journal.js";
 
 const CHUNK_BYTES = 64 * 1024;
+/** Uploads that move bytes at one time; the others wait their turn, still "uploading", as a real agent's queue would. */
+const RUNNING_UPLOADS = 32;
+/** The most bytes of rows in a `listUploads` answer, leaving room under the shell's line limit for the envelope. */
+const LIST_ANSWER_BYTES = 60_000;
 const MAX_LIMIT = 10_000_000_000;
 
 type Params = Record<string, unknown>;
@@ -34,7 +39,9 @@ export interface EngineOptions {
   failNamed?: string | null;
 }
 
-const JOURNAL_FILE = "uploads.json";
+const UPLOAD_JOURNAL_FILE = "uploads.jsonl";
+/** The whole upload journal as earlier runs of the stand-in wrote it, rewritten at every change. */
+const LEGACY_UPLOAD_JOURNAL_FILE = "uploads.json";
 /** What the journal keeps of an upload; bytes are asked of the service again after a restart. */
 type JournalRow = Omit<Upload, "pumping" | "bytesDone">;
 
@@ -73,6 +80,15 @@ interface Job {
   state: string;
   bytesDone: number;
   pumping: boolean;
+  /** Files by state and the bytes of every file, kept as files change so a snapshot costs the same for any count. */
+  counts: Record<JobFile["state"], number>;
+  bytesTotal: number;
+}
+
+function setFileState(job: Job, f: JobFile, state: JobFile["state"]): void {
+  job.counts[f.state] -= 1;
+  job.counts[state] += 1;
+  f.state = state;
 }
 
 function hasControlOrSeparator(segment: string): boolean {
@@ -102,32 +118,30 @@ export function createTransferEngine({
   const limits = { up: 0, down: 0 };
   const uploads = new Map<string, Upload>();
   const jobs = new Map<string, Job>();
-  const journalPath = journalDir === null ? null : join(journalDir, JOURNAL_FILE);
   const burstsHeld: Upload[] = [];
-
-  function saveJournal(): void {
-    if (journalPath === null || journalDir === null) return;
-    const rows: JournalRow[] = [...uploads.values()].map(({ pumping: _p, bytesDone: _b, ...row }) => row);
-    mkdirSync(journalDir, { recursive: true });
-    writeFileSync(`${journalPath}.tmp`, JSON.stringify(rows));
-    renameSync(`${journalPath}.tmp`, journalPath);
+  // One line per change of an upload: thousands of uploads started at once each cost a short write, where
+  // rewriting every row at every change made the cost grow with the square of their count.
+  const uploadJournal = openJournal<JournalRow>({
+    path: journalDir === null ? null : join(journalDir, UPLOAD_JOURNAL_FILE),
+    readLegacy: () => {
+      if (journalDir === null) return [];
+      try {
+        const rows = JSON.parse(readFileSync(join(journalDir, LEGACY_UPLOAD_JOURNAL_FILE), "utf8")) as JournalRow[];
+        return Array.isArray(rows) ? rows.map((row) => [row.uploadId, row]) : [];
+      } catch {
+        return [];
+      }
+    },
+  });
+  const journalUpload = (u: Upload): void => {
+    const { pumping: _p, bytesDone: _b, ...row } = u;
+    uploadJournal.put(u.uploadId, row);
+  };
+  for (const row of uploadJournal.rows.values()) {
+    // What moved when the last run ended waits for a resume; its bytes are the service's to tell.
+    const state = row.state === "uploading" || row.state === "completing" || row.state === "pausing" ? "interrupted" : row.state;
+    uploads.set(row.uploadId, { ...row, state, bytesDone: 0, pumping: false });
   }
-
-  function loadJournal(): void {
-    if (journalPath === null) return;
-    let rows: JournalRow[];
-    try {
-      rows = JSON.parse(readFileSync(journalPath, "utf8")) as JournalRow[];
-    } catch {
-      return;
-    }
-    for (const row of rows) {
-      // What moved when the last run ended waits for a resume; its bytes are the service's to tell.
-      const state = row.state === "uploading" || row.state === "completing" || row.state === "pausing" ? "interrupted" : row.state;
-      uploads.set(row.uploadId, { ...row, state, bytesDone: 0, pumping: false });
-    }
-  }
-  loadJournal();
 
   function headers(extra: Record<string, string> = {}): Record<string, string> {
     const h: Record<string, string> = { ...extra };
@@ -145,15 +159,35 @@ export function createTransferEngine({
 
   function setUploadState(u: Upload, state: string, extra: Params = {}): void {
     u.state = state;
+    // Kept before it is told, so that a kill right after the event never loses the state it reported.
+    journalUpload(u);
     emit("uploadState", { uploadId: u.uploadId, state, ...extra });
-    saveJournal();
+  }
+
+  // Thousands of uploads started at once take turns: each opening its file and its connection at the same
+  // moment would hold up the answers to the starts behind them.
+  let runningUploads = 0;
+  const waitingUploads: Array<() => void> = [];
+  function uploadSlot(): Promise<void> {
+    if (runningUploads < RUNNING_UPLOADS) {
+      runningUploads += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => waitingUploads.push(resolve));
+  }
+  function releaseUploadSlot(): void {
+    const next = waitingUploads.shift();
+    if (next) next();
+    else runningUploads -= 1;
   }
 
   async function pumpUpload(u: Upload): Promise<void> {
     if (u.pumping) return;
     u.pumping = true;
+    await uploadSlot();
     let file: Awaited<ReturnType<typeof open>> | null = null;
     try {
+      if (u.state !== "uploading") return;
       file = await open(u.path, "r");
       const buffer = Buffer.alloc(CHUNK_BYTES);
       while (u.state === "uploading" && u.bytesDone < u.size) {
@@ -211,14 +245,15 @@ export function createTransferEngine({
     } finally {
       u.pumping = false;
       await file?.close().catch(() => undefined);
+      releaseUploadSlot();
     }
   }
 
   function snapshot(job: Job) {
-    const count = (s: JobFile["state"]) => job.files.filter((f) => f.state === s).length;
+    const { counts } = job;
     return {
-      jobId: job.jobId, state: job.state, filesTotal: job.files.length, filesDone: count("done"), filesSkipped: count("skipped"),
-      filesFailed: count("failed"), filesCancelled: count("cancelled"), bytesTotal: job.files.reduce((n, f) => n + f.entry.size, 0), bytesDone: job.bytesDone,
+      jobId: job.jobId, state: job.state, filesTotal: job.files.length, filesDone: counts.done, filesSkipped: counts.skipped,
+      filesFailed: counts.failed, filesCancelled: counts.cancelled, bytesTotal: job.bytesTotal, bytesDone: job.bytesDone,
     };
   }
 
@@ -233,7 +268,7 @@ export function createTransferEngine({
     await mkdir(dirname(target), { recursive: true });
     const have = await stat(target).then((s) => s.size, () => -1);
     if (have >= 0 && have >= f.entry.size && !job.overwrite) {
-      f.state = "skipped";
+      setFileState(job, f, "skipped");
       job.bytesDone += f.entry.size;
       return;
     }
@@ -261,7 +296,7 @@ export function createTransferEngine({
         emit("downloadProgress", { jobId: job.jobId, ...progressOf(job) });
         await pace(value.byteLength, limits.down, started);
       }
-      f.state = "done";
+      setFileState(job, f, "done");
     } finally {
       await handle.close();
     }
@@ -282,7 +317,7 @@ export function createTransferEngine({
         try {
           await fetchFile(job, f);
         } catch (err) {
-          f.state = "failed";
+          setFileState(job, f, "failed");
           emit("downloadFile", { jobId: job.jobId, id: f.entry.id, state: "failed", error: { code: "fetchFailed", message: String(err) } });
           continue;
         }
@@ -290,7 +325,7 @@ export function createTransferEngine({
         emit("downloadFile", { jobId: job.jobId, id: f.entry.id, state: f.state });
         emit("downloadProgress", { jobId: job.jobId, ...progressOf(job) });
       }
-      if (job.state === "running" && !job.more) setJobState(job, job.files.some((f) => f.state === "failed") ? "failed" : "done");
+      if (job.state === "running" && !job.more) setJobState(job, job.counts.failed > 0 ? "failed" : "done");
     } finally {
       job.pumping = false;
     }
@@ -302,7 +337,10 @@ export function createTransferEngine({
       const entry = raw as JobFile["entry"];
       if (typeof entry?.id !== "string" || typeof entry.url !== "string" || typeof entry.relativePath !== "string") return false;
       if (entry.relativePath.split("/").some((s) => s === "" || s === "." || s === ".." || hasControlOrSeparator(s))) return false;
-      job.files.push({ entry: { id: entry.id, url: entry.url, size: Number(entry.size) || 0, relativePath: entry.relativePath }, state: "queued" });
+      const size = Number(entry.size) || 0;
+      job.files.push({ entry: { id: entry.id, url: entry.url, size, relativePath: entry.relativePath }, state: "queued" });
+      job.counts.queued += 1;
+      job.bytesTotal += size;
     }
     return true;
   }
@@ -350,14 +388,13 @@ export function createTransferEngine({
         return ok();
       }
       case "listUploads":
-        return ok({
-          uploads: [...uploads.values()]
-            .filter((u) => ownedBySession(u) && u.state !== "cancelled")
-            .map((u) => ({ uploadId: u.uploadId, state: u.state, fileName: u.fileName, size: u.size, bytesDone: u.bytesDone, apiOrigin: u.apiOrigin })),
-        });
+        return ok({ uploads: listedUploads() });
       case "downloadStart": {
         if (typeof params.targetDir !== "string") return fail("badParams", "targetDir missing");
-        const job: Job = { jobId: `job-${randomBytes(6).toString("hex")}`, targetDir: params.targetDir, overwrite: params.overwrite === true, files: [], more: params.more === true, state: "running", bytesDone: 0, pumping: false };
+        const job: Job = {
+          jobId: `job-${randomBytes(6).toString("hex")}`, targetDir: params.targetDir, overwrite: params.overwrite === true, files: [], more: params.more === true,
+          state: "running", bytesDone: 0, pumping: false, counts: { queued: 0, done: 0, skipped: 0, failed: 0, cancelled: 0 }, bytesTotal: 0,
+        };
         if (!acceptFiles(job, params.files)) return fail("badParams", "bad files");
         // A confused agent that starts nothing and says nothing about it.
         if (noSnapshot?.has("downloadStart")) return ok({});
@@ -387,7 +424,7 @@ export function createTransferEngine({
           setJobState(job, "running");
           run("download", pumpJob(job));
         } else {
-          for (const f of job.files) if (f.state === "queued") f.state = "cancelled";
+          for (const f of job.files) if (f.state === "queued") setFileState(job, f, "cancelled");
           setJobState(job, "cancelled");
         }
         return ok();
@@ -424,7 +461,7 @@ export function createTransferEngine({
       state: "uploading", apiOrigin: session.apiOrigin, userId: session.userId, pumping: false,
     };
     uploads.set(u.uploadId, u);
-    saveJournal();
+    journalUpload(u);
     if (burst > 0) {
       // Held until "resumeAll", so that every burst goes out at once and after every start's answer.
       burstsHeld.push(u);
@@ -453,8 +490,30 @@ export function createTransferEngine({
     }
     u.bytesDone = u.size;
     u.state = "completed";
+    journalUpload(u);
     lines.push(["uploadState", { uploadId: u.uploadId, state: "completed", file: { id: u.uploadId, name: u.fileName, size: u.size } }]);
     emitBurst(lines);
+  }
+
+  /**
+   * The session's uploads in the order they started. The answer is one protocol line, which the shell reads
+   * only up to 64 KiB: past that, completed uploads are left out, the oldest first, so that every upload that
+   * still needs something stays listed however many have finished.
+   */
+  function listedUploads() {
+    const rows = [...uploads.values()]
+      .filter((u) => ownedBySession(u) && u.state !== "cancelled")
+      .map((u) => ({ uploadId: u.uploadId, state: u.state, fileName: u.fileName, size: u.size, bytesDone: u.bytesDone, apiOrigin: u.apiOrigin }));
+    const bytesOf = (row: (typeof rows)[number]) => Buffer.byteLength(JSON.stringify(row)) + 1;
+    let bytes = rows.reduce((n, row) => n + bytesOf(row), 0);
+    const left = new Set<(typeof rows)[number]>();
+    for (const row of rows) {
+      if (bytes <= LIST_ANSWER_BYTES) break;
+      if (row.state !== "completed") continue;
+      left.add(row);
+      bytes -= bytesOf(row);
+    }
+    return left.size === 0 ? rows : rows.filter((row) => !left.has(row));
   }
 
   function pauseEverything(): void {

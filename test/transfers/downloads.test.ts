@@ -76,6 +76,27 @@ test("service names that escape, collide or confuse land inside the target, one 
   assert.equal(contents.size, new Set(names.map(([n]) => n)).size);
 });
 
+test("names too long for a disk in bytes, and a long name twice in folders that merge, land cut and apart", async (t) => {
+  const rig = await startRig(t);
+  const projectId = randomUUID();
+  const long = `${"x".repeat(250)}.mov`;
+  const entries: Array<[string, string[] | null, string]> = [
+    [`${"\u4e2d".repeat(84)}.txt`, null, `${"\u4e2d".repeat(78)}.txt`],
+    [`${"\u{1f600}".repeat(64)}.txt`, null, `${"\u{1f600}".repeat(59)}.txt`],
+    [`${"\u00fc".repeat(128)}.txt`, null, `${"\u00fc".repeat(118)}.txt`],
+    [long, ["A:dir"], join("A_dir", `${"x".repeat(236)}.mov`)],
+    [long, ["a_dir"], join("A_dir", `${"x".repeat(232)} (2).mov`)],
+  ];
+  const stored = entries.map(([name, folderPath]) => rig.api.addFile({ projectId, name, folderPath, bytes: randomBytes(1_000) }));
+  const started = await rig.transfers.startDownload({ projectId, folderName: "Long" });
+  assert.ok(started.ok);
+  const done = await finished(rig, started.value.transferId);
+  assert.deepEqual([done.filesDone, done.filesTotal, done.error], [5, 5, null]);
+  const target = join(rig.downloads, "Long");
+  entries.forEach(([, , landed], i) => assert.deepEqual(readFileSync(join(target, landed)), stored[i].bytes, landed));
+  assert.equal(walk(target).length, 5);
+});
+
 test("a folder name with a colon lands in one folder under Downloads, not a stream of a file beside it", async (t) => {
   const rig = await startRig(t);
   const projectId = randomUUID();

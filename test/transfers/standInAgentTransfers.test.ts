@@ -136,3 +136,34 @@ test("a download in two batches fetches every file below its folder", async (t) 
   assert.deepEqual([job.snapshot.filesTotal, job.snapshot.filesDone, job.snapshot.bytesDone], [2, 2, 200_005]);
   await assert.rejects(s.agent.request("downloadResume", { jobId: first.jobId }), /jobEnded/);
 });
+
+test("3,000 uploads started at once are each answered and completed; a restarted agent knows every one and lists within a line", async (t) => {
+  const s = await setup(t);
+  const path = join(s.dir, "small.bin");
+  writeFileSync(path, randomBytes(3_000));
+  const projectId = randomUUID();
+  const count = 3_000;
+  const answers = await Promise.allSettled(Array.from({ length: count }, () => s.agent.request("startUpload", { path, projectId })));
+  assert.deepEqual(answers.filter((a) => a.status === "rejected").map((a) => (a as PromiseRejectedResult).reason), []);
+  const ids = answers.map((a) => ((a as PromiseFulfilledResult<unknown>).value as { uploadId: string }).uploadId);
+  assert.equal(new Set(ids).size, count);
+  const completed = () => s.events.filter((e) => e.event === "uploadState" && e.state === "completed").length;
+  await s.eventually(() => completed() === count);
+  assert.equal(s.api.files(projectId).length, count);
+  const unfinished = (await s.agent.request("startUpload", { path: join(s.dir, "missing.bin"), projectId }).catch((err: { code?: string }) => err.code));
+  assert.equal(unfinished, "fileUnreadable");
+
+  const greeted = new Promise<void>((resolve) => s.agent.onReady(() => resolve()));
+  process.kill(s.agent.hello()?.pid as number, "SIGKILL");
+  await greeted;
+  const issued = s.api.issueSession("user-a");
+  await s.agent.request("setSession", { accessToken: issued.accessToken, refreshToken: issued.refreshToken, apiOrigin: s.service.origin, deviceId: s.deviceId });
+  // Every upload is known again (an unknown one answers "unknownUpload").
+  for (const uploadId of [ids[0], ids[count >> 1], ids[count - 1]]) await s.agent.request("resumeUpload", { uploadId });
+  // The list is one line the shell can read: as many of the completed uploads as fit, none twice.
+  const listed = (await s.agent.request("listUploads")) as { uploads: Array<{ uploadId: string; state: string }> };
+  assert.ok(listed.uploads.length > 100 && listed.uploads.length < count, String(listed.uploads.length));
+  const known = new Set(ids);
+  assert.equal(new Set(listed.uploads.map((u) => u.uploadId)).size, listed.uploads.length);
+  assert.deepEqual(listed.uploads.filter((u) => u.state !== "completed" || !known.has(u.uploadId)), []);
+});

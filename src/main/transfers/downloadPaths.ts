@@ -37,7 +37,8 @@ export function isReservedWindowsName(name: string): boolean {
   return RESERVED_WINDOWS_NAMES.test(name);
 }
 
-const MAX_KEPT_EXTENSION = 16;
+/** The longest extension, dot included, that a cut name keeps whole. */
+export const MAX_KEPT_EXTENSION = 16;
 const MAX_UNIQUE_SUFFIX = 999;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
@@ -63,7 +64,7 @@ function fits(name: string): boolean {
 // The longest start of the text within both budgets, cut between whole characters: half of a surrogate
 // pair, or part of a character's UTF-8 bytes, would be stored as a replacement character and the name
 // reported to the page would not be the name on disk.
-function cutToFit(text: string, maxUnits: number, maxBytes: number): string {
+export function cutToFit(text: string, maxUnits: number, maxBytes: number): string {
   let units = 0;
   let bytes = 0;
   for (const char of text) {

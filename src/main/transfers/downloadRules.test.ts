@@ -7,6 +7,7 @@ import {
   chunkDownloadFiles,
   createPathAllocator,
   downloadConflict,
+  downloadFolderName,
   relativePathFor,
   safeFolderName,
   safeSegment,
@@ -19,7 +20,7 @@ import type { DownloadSource } from "./transferRules.js";
 test("safeSegment, relativePathFor and safeFolderName", () => {
   const segments: ReadonlyArray<readonly [string, string]> = [
     ["..", "_"], [".", "_"], [" ", "_"], ["", "_"], ["a/b\\c", "a_b_c"], ["  clip.mov  ", "clip.mov"], ["clip.mov \t", "clip.mov _"],
-    ["a\u0000b\u007fc\nd", "a_b_c_d"], ["x".repeat(300), "x".repeat(255)], [`${"x".repeat(254)}\ud83c\udfac`, "x".repeat(254)],
+    ["a\u0000b\u007fc\nd", "a_b_c_d"], ["x".repeat(300), "x".repeat(240)], [`${"x".repeat(254)}\ud83c\udfac`, "x".repeat(240)],
     ["\u05d3\u05d5\u05d7:1", "\u05d3\u05d5\u05d7:1"],
   ];
   for (const [raw, expected] of segments) assert.equal(safeSegment(raw), expected, JSON.stringify(raw));
@@ -30,6 +31,64 @@ test("safeSegment, relativePathFor and safeFolderName", () => {
   ];
   for (const [raw, expected] of folders) assert.equal(safeFolderName(raw, "Vesperlyn downloads "), expected, String(raw));
   assert.equal(safeFolderName(null, "..."), "_");
+});
+
+const utf8 = (text: string) => Buffer.byteLength(text);
+/** No half of a surrogate pair on its own: a cut never falls inside a character. */
+const whole = (text: string) => !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
+
+test("a segment is cut to 255 units and 240 bytes of UTF-8, between whole characters", () => {
+  const rows: ReadonlyArray<readonly [string, string]> = [
+    [`${"\u4e2d".repeat(84)}.txt`, "\u4e2d".repeat(80)],
+    [`${"\u{1f600}".repeat(64)}.txt`, "\u{1f600}".repeat(60)],
+    [`${"\u00fc".repeat(128)}.txt`, "\u00fc".repeat(120)],
+    [`${"x".repeat(239)}\u4e2d`, "x".repeat(239)],
+    [`${"x".repeat(238)}\u{1f600}`, "x".repeat(238)],
+    [`${"x".repeat(236)}\u{1f600}`, `${"x".repeat(236)}\u{1f600}`],
+    [`${"\u4e2d".repeat(80)}`, "\u4e2d".repeat(80)],
+  ];
+  for (const [raw, expected] of rows) {
+    const cut = safeSegment(raw);
+    assert.equal(cut, expected, raw);
+    assert.ok(utf8(cut) <= 240 && cut.length <= 255 && whole(cut), raw);
+  }
+});
+
+test("the path allocator cuts a file's name before its extension, and cuts again after a number", () => {
+  const rows: ReadonlyArray<readonly [string, string]> = [
+    [`${"\u4e2d".repeat(84)}.txt`, `${"\u4e2d".repeat(78)}.txt`],
+    [`${"\u{1f600}".repeat(64)}.txt`, `${"\u{1f600}".repeat(59)}.txt`],
+    [`${"\u00fc".repeat(128)}.txt`, `${"\u00fc".repeat(118)}.txt`],
+    // An extension too long to keep is cut with the rest of the name.
+    [`a.${"e".repeat(300)}`, `a.${"e".repeat(238)}`],
+  ];
+  for (const [raw, expected] of rows) assert.equal(createPathAllocator().place(raw, null), expected);
+
+  // Folders that merge ("A:dir" and "a_dir") bring two files of one long name into one folder.
+  const { place } = createPathAllocator();
+  const long = `${"x".repeat(250)}.mov`;
+  const placed = [place(long, ["A:dir"]), place(long, ["a_dir"]), place(long, ["A_DIR"])];
+  assert.deepEqual(placed, [`A_dir/${"x".repeat(236)}.mov`, `A_dir/${"x".repeat(232)} (2).mov`, `A_dir/${"x".repeat(232)} (3).mov`]);
+  // A shortened name that another file already holds is passed over as well.
+  const again = createPathAllocator();
+  const taken = `${"y".repeat(232)} (2).mov`;
+  assert.deepEqual([again.place(taken, null), again.place(`${"y".repeat(300)}.mov`, null), again.place(`${"y".repeat(300)}.mov`, null)], [
+    taken, `${"y".repeat(236)}.mov`, `${"y".repeat(232)} (3).mov`,
+  ]);
+  // A folder has no extension: its number goes at the end of the cut name.
+  const folders = createPathAllocator();
+  assert.deepEqual([folders.place("f", ["\u4e2d".repeat(90)]), folders.place("\u4e2d".repeat(90), null)], [
+    `${"\u4e2d".repeat(80)}/f`, `${"\u4e2d".repeat(78)} (2)`,
+  ]);
+});
+
+test("the folder a download makes under Downloads is never a Windows device", () => {
+  const rows: ReadonlyArray<readonly [string | null, string]> = [
+    ["CON", "_CON"], ["nul.txt", "_nul.txt"], ["com1 ", "_com1"], ["LPT\u00b9.cut", "_LPT\u00b9.cut"], ["aux:", "aux_"], ["Console", "Console"],
+    [null, "Vesperlyn downloads"], [`con .${"x".repeat(120)}`, `_con .${"x".repeat(114)}`], ["prn . .", "_prn"],
+  ];
+  for (const [raw, expected] of rows) assert.equal(downloadFolderName(raw, "Vesperlyn downloads"), expected, String(raw));
+  assert.equal(downloadFolderName(null, "CON"), "_CON");
 });
 
 const entry = (id: string, url = "https://h/x"): FileSpec => ({ id, url, size: 1, relativePath: "a" });
@@ -111,6 +170,9 @@ const nameArb = fc.oneof(
   fc.constantFrom("..", ".", "", " ", "/", "\\", ":", "C:", "con", "NUL.txt", "a/../..", "\\\\srv\\x", "A", "a", "\u0000", "x\u007f"),
   fc.string({ unit: fc.constantFrom("a", "A", ".", "/", "\\", ":", " ", "\u0000", "\u001f", "\t", "\u05d0", "*", "?") , maxLength: 12 }),
   fc.string({ unit: "binary", maxLength: 8 }),
+  // Long names, wide characters and long extensions: cut, numbered and cut again.
+  fc.tuple(fc.constantFrom("x", "X", "\u4e2d", "\u{1f600}", "\u00fc", "u\u0308"), fc.integer({ min: 60, max: 300 }), fc.constantFrom("", ".mov", ".TXT", `.${"e".repeat(20)}`))
+    .map(([unit, n, ext]) => `${unit.repeat(n)}${ext}`),
 );
 
 test("property: placed paths stay inside the target by both path rules and never meet ignoring case", () => {
@@ -125,6 +187,7 @@ test("property: placed paths stay inside the target by both path rules and never
           // eslint-disable-next-line no-control-regex
           assert.ok(!/[\\:\u0000-\u001f\u007f]/.test(segment), rel);
         }
+        for (const segment of rel.split("/")) assert.ok(segment.length <= 255 && utf8(segment) <= 240 && whole(segment), rel);
         assert.ok(posix.resolve("/target", rel).startsWith("/target/"), rel);
         assert.ok(win32.resolve("C:\\target", rel).toLowerCase().startsWith("c:\\target\\"), rel);
         assert.ok(!seen.has(rel.toLowerCase()), `${rel} twice`);

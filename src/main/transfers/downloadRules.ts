@@ -2,7 +2,8 @@
 // batches of file entries under the agent's line limit, and one live download per folder. Pure.
 import { posix, win32 } from "node:path";
 import type { FileSpec } from "./agentProtocol.js";
-import { uniqueSegment } from "./uniqueSegment.js";
+import { cutToFit, isReservedWindowsName, MAX_FILE_NAME_BYTES, MAX_KEPT_EXTENSION } from "./downloadPaths.js";
+import { splitName } from "./uniqueSegment.js";
 import { MAX_FILE_NAME_CHARS, MAX_FOLDER_NAME_CHARS, type DownloadSource } from "./transferRules.js";
 
 export const MAX_DOWNLOAD_BATCH_BYTES = 57_344;
@@ -29,11 +30,28 @@ export function cutUnits(text: string, max: number): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
-/** A name that is one path segment and neutral to the operating system. */
-export function safeSegment(raw: string): string {
+/** Whether a segment fits a file system's name: 255 code units, and 240 bytes of UTF-8 (disks take 255). */
+export function segmentFits(segment: string): boolean {
+  return segment.length <= MAX_FILE_NAME_CHARS && (segment.length * 3 <= MAX_FILE_NAME_BYTES || Buffer.byteLength(segment) <= MAX_FILE_NAME_BYTES);
+}
+
+/**
+ * Cut to 255 code units and 240 bytes of UTF-8, between whole characters: Linux and macOS refuse a name
+ * of more than 255 bytes, and "中" takes three of them.
+ */
+export function cutSegment(segment: string): string {
+  return segmentFits(segment) ? segment : cutToFit(segment, MAX_FILE_NAME_CHARS, MAX_FILE_NAME_BYTES);
+}
+
+/** Separators and control characters replaced, blanks trimmed, never empty, "." or "..". Not cut. */
+function neutralSegment(raw: string): string {
   const text = raw.replace(SEPARATOR_OR_CONTROL, "_").trim();
-  const segment = text === "" || text === "." || text === ".." ? "_" : text;
-  return cutUnits(segment, MAX_FILE_NAME_CHARS);
+  return text === "" || text === "." || text === ".." ? "_" : text;
+}
+
+/** A name that is one path segment, neutral to the operating system and short enough for its disk. */
+export function safeSegment(raw: string): string {
+  return cutSegment(neutralSegment(raw));
 }
 
 /** The service's folder path of a file (none: the target's top), then its name, each made one segment. */
@@ -145,11 +163,46 @@ export function downloadSegment(raw: string): string {
 }
 
 /**
+ * The stem followed by the tail (a " (n)" and the extension), the stem shortened as far as the whole must
+ * be to fit a disk's name.
+ */
+function fitWithTail(stem: string, tail: string): string {
+  const whole = `${stem}${tail}`;
+  if (segmentFits(whole)) return whole;
+  return `${cutToFit(stem, MAX_FILE_NAME_CHARS - tail.length, MAX_FILE_NAME_BYTES - Buffer.byteLength(tail))}${tail}`;
+}
+
+/** A file's stem and the extension that a cut keeps whole: none for a folder or an extension too long to keep. */
+function keptParts(segment: string, isFile: boolean): { stem: string; ext: string } {
+  const parts = splitName(segment, isFile);
+  return parts.ext.length <= MAX_KEPT_EXTENSION ? parts : { stem: segment, ext: "" };
+}
+
+/**
+ * One segment of a placed path: the download segment rule, then the cut (a file keeps its extension), then
+ * the first free name in its folder; a " (n)" that no longer fits is made room for by shortening the stem
+ * before the extension, and the shortened name must be free as well.
+ */
+function placeSegment(raw: string, taken: Set<string>, isFile: boolean): string {
+  const segment = neutralSegment(raw).replace(/:/g, "_");
+  const { stem, ext } = keptParts(segment, isFile);
+  let candidate = segmentFits(segment) ? segment : fitWithTail(stem, ext);
+  for (let n = 2; taken.has(nameKey(candidate)); n += 1) candidate = fitWithTail(stem, ` (${n})${ext}`);
+  taken.add(nameKey(candidate));
+  return candidate;
+}
+
+/**
  * The folder a download makes under Downloads: `safeFolderName`, and a colon too, since the shell creates
- * this folder itself and on Windows "Q1: cut" would name a stream of a file "Q1" instead of a folder.
+ * this folder itself and on Windows "Q1: cut" would name a stream of a file "Q1" instead of a folder; a
+ * Windows device name ("CON", "nul.txt", "COM1 ") gets the "_" in front that browser downloads and folder
+ * drop give it, since Windows would open the device instead of making the folder.
  */
 export function downloadFolderName(raw: string | null, fallback: string): string {
-  return safeFolderName(raw, fallback).replace(/:/g, "_");
+  const name = safeFolderName(raw, fallback).replace(/:/g, "_");
+  if (!isReservedWindowsName(name)) return name;
+  // The prefix may push a name of the longest length over it; the cut must not leave a trailing dot or blank.
+  return cutUnits(`_${name}`, MAX_FOLDER_NAME_CHARS).replace(/[.\s]+$/u, "");
 }
 
 /**
@@ -163,17 +216,16 @@ export function createPathAllocator(): PathAllocator {
     const parts: string[] = [];
     let node = root;
     for (const raw of folderPath ?? []) {
-      const segment = downloadSegment(raw);
-      const key = nameKey(segment);
+      const key = nameKey(downloadSegment(raw));
       let child = node.folders.get(key);
       if (!child) {
-        child = { name: uniqueSegment(segment, node.taken, false, nameKey), node: { taken: new Set(), folders: new Map() } };
+        child = { name: placeSegment(raw, node.taken, false), node: { taken: new Set(), folders: new Map() } };
         node.folders.set(key, child);
       }
       parts.push(child.name);
       node = child.node;
     }
-    parts.push(uniqueSegment(downloadSegment(name), node.taken, true, nameKey));
+    parts.push(placeSegment(name, node.taken, true));
     return parts.join("/");
   }
   return Object.freeze({ place });

@@ -2,7 +2,7 @@
 // differ only in case would land on one file there. Pure; shared by the download pipeline and folder drop.
 
 /** A file's stem and extension, split at its last dot unless that dot leads; a folder has no extension. */
-function splitName(segment: string, isFile: boolean): { stem: string; ext: string } {
+export function splitName(segment: string, isFile: boolean): { stem: string; ext: string } {
   if (!isFile) return { stem: segment, ext: "" };
   const dot = segment.lastIndexOf(".");
   if (dot <= 0) return { stem: segment, ext: "" };
