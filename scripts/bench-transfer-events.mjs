@@ -16,7 +16,7 @@ import { checkFigures } from "./benchFigure.mjs";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SHAPES = [
   { figure: "transfer-events ratio", transfers: Number(process.env.VY_BENCH_TRANSFERS ?? 50), lines: Number(process.env.VY_BENCH_TRANSFER_LINES ?? 2000), rounds: 3 },
-  { figure: "transfer-events-many ratio", transfers: 300, lines: 5, rounds: 7 },
+  { figure: "transfer-events-many ratio", transfers: 300, lines: 5, rounds: 20 },
 ];
 const TARGET_RATIO = 3;
 const FILE_BYTES = 1_000_000;
@@ -108,7 +108,8 @@ async function measure({ figure, transfers: TRANSFERS, lines: LINES, rounds: ROU
     let chunks = 0;
     let events = 0;
     let ids = [];
-    // Rounds of fresh uploads, the best of each side, as the machine is shared.
+    // Rounds of fresh uploads, the best of each side, as the machine is shared (more of them for the short
+    // shape, whose few milliseconds a single busy moment of the machine would swamp).
     for (let round = 0; round < ROUNDS; round += 1) {
       const handles = Array.from({ length: TRANSFERS }, () => registry.register({ path, size: FILE_BYTES }, page.id));
       const answers = await Promise.all(handles.map((fileHandle) => manager.startUpload(page.id, { fileHandle, projectId })));

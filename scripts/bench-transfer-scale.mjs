@@ -4,8 +4,9 @@
 // time (this process: the agent client, the transfer manager, the download pipeline, the service calls
 // and the pushes to one open window) is the shell's alone. The uploads are held by the agent (they never
 // move), and the download is held to one byte a second, so that what is measured is the starting, the
-// listing, the signing and the handing over. Prints `transfer-scale ratio: <main-process CPU per file at
-// 100,000 / at 1,000>`; over 1.5, or any request that fails or times out, fails the benchmark.
+// listing, the signing and the handing over (the headless page's share of the pushes runs in this process
+// too). Prints `transfer-scale ratio: <main-process CPU per file at 100,000 / at 1,000>`; over 1.5, or any
+// request that fails or times out, fails the benchmark.
 import { randomBytes, randomUUID } from "node:crypto";
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
@@ -151,6 +152,8 @@ async function measure({ uploads, files }) {
 
 export async function run() {
   const results = [];
+  // A first run at the small size warms the code up: neither size is measured on code not yet compiled.
+  await measure(SIZES[0]);
   for (const size of SIZES) {
     const r = await measure(size);
     results.push(r);

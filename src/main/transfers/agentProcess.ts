@@ -118,7 +118,7 @@ export function startAgentProcess(opts: AgentProcessOptions): AgentClient {
         greeting = hello;
         notify(readyListeners, "ready-listener", [hello]);
       },
-      event: (name, data) => notify(eventListeners, "event-listener", [name, data], { agentEvent: name }),
+      event: emitEvent,
       ended: (spawned, code, signal) => {
         if (spawned) log("agent-exited", { pid: run?.pid ?? null, code, signal, expected: stopping });
         if (run !== null && current === run) {
@@ -163,6 +163,29 @@ export function startAgentProcess(opts: AgentProcessOptions): AgentClient {
     log("agent-stopped", { pid: run.pid, killed });
   }
 
+  // Events come by the thousand a second: their listeners are called from a list that is replaced, never
+  // changed, when one comes or goes, so that a listener that goes during a call is still called, as from a
+  // copy taken at its start, without a copy for every event.
+  let eventList: readonly AgentEventListener[] = [];
+  function emitEvent(name: string, data: unknown): void {
+    for (const listener of eventList) {
+      try {
+        listener(name, data);
+      } catch (err) {
+        log("agent-error", { stage: "event-listener", agentEvent: name, message: errorText(err) });
+      }
+    }
+  }
+
+  function onEvent(listener: AgentEventListener): () => void {
+    eventListeners.add(listener);
+    eventList = [...eventListeners];
+    return () => {
+      eventListeners.delete(listener);
+      eventList = [...eventListeners];
+    };
+  }
+
   function subscribe<T>(set: Set<T>, listener: T): () => void {
     set.add(listener);
     return () => {
@@ -185,7 +208,7 @@ export function startAgentProcess(opts: AgentProcessOptions): AgentClient {
       return run.request(method, params);
     },
     hello: () => greeting,
-    onEvent: (listener: AgentEventListener) => subscribe(eventListeners, listener),
+    onEvent,
     onReady: (listener: (hello: HelloResult) => void) => subscribe(readyListeners, listener),
     onDown: (listener: () => void) => subscribe(downListeners, listener),
   });

@@ -102,8 +102,9 @@ export function createUploads({ agent, session, registry, log, gate }: UploadsOp
       for (const field of apply(kept.page, event)) kept.touched.add(field);
       return;
     }
+    // Progress leaves the state as it was: only a state event can move the record in or out of `moving`.
     apply(record.page, event);
-    track(record.page);
+    if (event.event === "uploadState") track(record.page);
     gate.emit(record.page);
     if (record.page.state === "failed") recover(record).catch((err: unknown) => log("transfer-error", { stage: "resumeUpload", message: errorText(err) }));
   }
