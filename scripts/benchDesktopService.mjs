@@ -3,6 +3,7 @@
 // device and issues a session, then prints one JSON line: { origin, cookieValue, projectId }. It ends
 // when its standard input closes.
 // Usage: node scripts/benchDesktopService.mjs <files> <deviceId>
+import { Buffer } from "node:buffer";
 import { randomUUID } from "node:crypto";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
