@@ -204,6 +204,26 @@ test("a failing listener is logged and the others still run; an unsubscribed one
   ]);
 });
 
+test("listeners that come or go during an event: those of its start hear it, and only those after it hear the next", async (t) => {
+  const s = startAgent(t, ["events-after-hello"]);
+  const heard: string[] = [];
+  let offLate: (() => void) | null = null;
+  let offSecond: () => void = () => undefined;
+  s.agent.onEvent((event) => {
+    heard.push(`first:${event}`);
+    if (event !== "networkState") return;
+    // Unsubscribes the second while this event is on its way, and subscribes a late one.
+    offSecond();
+    offLate ??= s.agent.onEvent((e) => heard.push(`late:${e}`));
+  });
+  offSecond = s.agent.onEvent((event) => heard.push(`second:${event}`));
+  await ready(s.agent);
+  await s.until(() => heard.length >= 6, "events");
+  assert.deepEqual(heard, [
+    "first:networkState", "second:networkState", "first:standInNotice", "late:standInNotice", "first:uploadProgress", "late:uploadProgress",
+  ]);
+});
+
 test("lines of one read reach the listeners in their order: an event, the greeting, then the next event", async (t) => {
   const s = startAgent(t, ["events-around-hello"]);
   const heard: string[] = [];
