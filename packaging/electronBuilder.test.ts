@@ -38,7 +38,7 @@ test("the macOS archive the library updates from, the Windows publisher it check
   // The hub takes the notifications', the tray's and drag-out's icons from the application folder's assets.
   assert.ok(shipped.files.includes("assets/**/*"));
   assert.ok(pkg.main.startsWith("dist/"));
-  for (const excluded of ["!dist/test/**", "!dist/dev/**", "!**/*.test.js"]) assert.ok(shipped.files.includes(excluded), excluded);
+  for (const excluded of ["!dist/.build/**", "!dist/test/**", "!dist/dev/**", "!**/*.test.js"]) assert.ok(shipped.files.includes(excluded), excluded);
   // The bundles' maps come back after every other map is left out.
   assert.ok(shipped.files.indexOf("dist/src/main/core/{startup.js,hub-headless.js,hub-desktop.js,lib-*.cjs}.map") > shipped.files.indexOf("!**/*.map"));
   assert.deepEqual(shipped.extraResources, [{ from: "vendor/ffmpeg/${platform}-${arch}", to: "ffmpeg" }]);

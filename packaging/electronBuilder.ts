@@ -30,12 +30,13 @@ export function packagingConfig(flavor: FlavorSpec): PackagingConfig {
     productName: flavor.productName,
     artifactName: `${flavor.artifactPrefix}-\${version}-\${os}-\${arch}.\${ext}`,
     directories: { output: "release" },
-    // The built program, its pages, catalogues, flavour table and images; never the tests or stand-ins.
+    // The built program, its pages, catalogues, flavour table and images; never the tests, stand-ins or the
+    // build's own record (dist/.build).
     // Of the source maps only those of the main process's bundles, so that a stack can be mapped back.
     // The images also sit in the application folder's own assets, where the notifications, the tray and
     // drag-out take their icons from.
     files: [
-      "package.json", "assets/**/*", "dist/**/*", "!dist/test/**", "!dist/dev/**", "!dist/packaging/**", "!**/*.test.js", "!**/*.map",
+      "package.json", "assets/**/*", "dist/**/*", "!dist/.build/**", "!dist/test/**", "!dist/dev/**", "!dist/packaging/**", "!**/*.test.js", "!**/*.map",
       "dist/src/main/core/{startup.js,hub-headless.js,hub-desktop.js,lib-*.cjs}.map",
     ],
     asar: true,
