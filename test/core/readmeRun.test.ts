@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
-import { createServer } from "node:net";
+import { createServer, type AddressInfo, type Server } from "node:net";
 import { join } from "node:path";
 import { test } from "node:test";
 import { ROOT, createSandbox } from "./shellProcess.js";
@@ -21,15 +21,20 @@ function block(readme: string, heading: string): string {
   return match[1];
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
+/** Free loopback ports, all held open at once so that no two are the same, then let go. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, () =>
+      new Promise<Server>((resolve, reject) => {
+        const server = createServer();
+        server.once("error", reject);
+        server.listen(0, "127.0.0.1", () => resolve(server));
+      }),
+    ),
+  );
+  const ports = servers.map((server) => (server.address() as AddressInfo).port);
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
 }
 
 function groupAlive(pgid: number): boolean {
@@ -43,7 +48,7 @@ function groupAlive(pgid: number): boolean {
 
 test("the README's test run and its driving run as printed: pages listed, quit answered, nothing left", { skip: process.platform === "win32" }, async (t) => {
   const readme = readFileSync(join(ROOT, "README.md"), "utf8");
-  const [servicePort, cdpPort] = [await freePort(), await freePort()];
+  const [servicePort, cdpPort] = await freePorts(2);
   const lines = `${block(readme, "A test run")}\n${block(readme, "Driving a test run")}`
     .split("\n")
     .filter((line) => line.trim() !== "npm run build");
