@@ -195,8 +195,13 @@ function ensureSourceEntries() {
 
 function build() {
   const isRoot = process.getuid?.() === 0;
-  if (!haveTools()) {
-    if (!isRoot) fail(`install ${BUILD_PACKAGES.join(" ")} (as root), then run npm run ffmpeg again`);
+  const tools = haveTools();
+  if (!tools && !isRoot) fail(`install ${BUILD_PACKAGES.join(" ")} (as root), then run npm run ffmpeg again`);
+  say(
+    `no build of this machine to copy: building FFmpeg from Debian's source package, about ${sourceBuildMinutes()} minutes ` +
+      `on ${availableParallelism()} cores, once (later checkouts copy it)`,
+  );
+  if (!tools) {
     say(`installing ${BUILD_PACKAGES.join(" ")}`);
     run("apt-get", ["update", "-qq"]);
     run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...BUILD_PACKAGES], {
@@ -262,8 +267,6 @@ function main() {
   if (from) {
     say(`copying the cached build ${from}`);
   } else {
-    const minutes = sourceBuildMinutes();
-    say(`no build of this machine to copy: building FFmpeg from Debian's source package, about ${minutes} minutes on ${availableParallelism()} cores, once (later checkouts copy it)`);
     from = build();
   }
   install(from);
