@@ -25,7 +25,7 @@ test("clampZoomFactor and parseSavedZoom: the nearest step, ties to the lower on
   for (const value of [[2], {}, null, 2, "x"]) assert.equal(parseSavedZoom(value), 1, JSON.stringify(value));
 });
 
-test("zoom.json: read once, written compactly in place; a missing file is silent, a broken one logged", (t) => {
+test("zoom.json: read once, written compactly; a missing file is silent, a broken one logged", (t) => {
   const dir = mkdtempSync(join(tmpdir(), "vy-zoom-"));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const file = join(dir, "zoom.json");
