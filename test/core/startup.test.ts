@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { cpSync, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { ROOT, createSandbox, readEvents, runShell, waitForEvent, type Sandbox, type ShellRun } from "./shellProcess.js";
+import { closedPort } from "../runtime/webSupport.js";
+import { ROOT, automationDriver, createSandbox, readEvents, runShell, waitForEvent, type Sandbox, type ShellRun } from "./shellProcess.js";
 
 const sandboxes: Sandbox[] = [];
 const runs: ShellRun[] = [];
@@ -89,6 +90,23 @@ describe("node .", () => {
     assert.ok(!otherLines.some((l) => l.event === "second-instance-exit"));
     assert.equal(first.child.exitCode, null);
     await Promise.all([first.stop(), other.stop()]);
+  });
+
+  test("a second launch with the automation port set hands over without opening the endpoint; the first keeps it", async () => {
+    const box = sandbox();
+    const port = await closedPort();
+    const env = testEnv(box, "one", { VY_DESKTOP_CDP_PORT: String(port) });
+    const first = start(env);
+    await waitForEvent(box.path("one.events.jsonl"), "app-ready");
+    const driver = automationDriver(port);
+    assert.ok((await driver.pages()).length > 0, first.stderr());
+
+    const second = start({ ...env, VY_DESKTOP_EVENTS_FILE: box.path("two.events.jsonl") });
+    assert.equal(await second.exited(), 0, second.stderr());
+    assert.equal(readEvents(box.path("two.events.jsonl")).at(-1)?.event, "second-instance-exit");
+    assert.doesNotMatch(second.stderr(), /automation endpoint/);
+    assert.ok((await driver.pages()).length > 0, "the first instance's endpoint still answers");
+    await first.stop();
   });
 
   test("a build flavour outside the table stops the start with its message", async () => {
