@@ -95,7 +95,7 @@ describe("node .", () => {
   test("a second launch with the automation port set hands over without opening the endpoint; the first keeps it", async () => {
     const box = sandbox();
     const port = await closedPort();
-    const env = testEnv(box, "one", { VY_DESKTOP_CDP_PORT: String(port) });
+    const env = testEnv(box, "one", { VY_DESKTOP_CDP_PORT: String(port), VY_DESKTOP_URL: `http://127.0.0.1:${await closedPort()}` });
     const first = start(env);
     await waitForEvent(box.path("one.events.jsonl"), "app-ready");
     const driver = automationDriver(port);

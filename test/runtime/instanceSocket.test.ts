@@ -18,6 +18,7 @@ import {
 } from "../../src/runtime/headless/singleInstance.js";
 import type { SecondLaunch } from "../../src/runtime/types.js";
 import { createManualTimers } from "../transfers/support.js";
+import { holdLock, occupyEveryPlace } from "./instanceRig.js";
 
 const FIXTURE = fileURLToPath(new URL("./fixtures/instance.js", import.meta.url));
 const POSIX = process.platform !== "win32";
@@ -181,32 +182,10 @@ function runFixture(t: TestContext, userData: string, env: Record<string, string
 
 test("a holder whose connections another process keeps busy does not get the launch: the launch says why and exits 1", { skip: !POSIX }, async (t) => {
   const userData = tempDir(t);
-  const timers = createManualTimers();
-  const launches: SecondLaunch[] = [];
-  const lock = createSingleInstanceLock({
-    userDataDir: () => userData,
-    argv: [],
-    workingDirectory: userData,
-    platform: process.platform,
-    onSecondInstance: (launch) => launches.push(launch),
-    timers,
-  });
-  t.after(() => lock.release());
-  assert.equal(lock.request().kind, "held");
-  const path = socketOf(userData);
-
+  const held = holdLock(t, userData);
   // A process of this same account takes every place and never finishes a line; on the manual clock its
   // connections are never dropped, so they stay busy for the whole of the second launch's tries.
-  const busy = spawn(
-    process.execPath,
-    ["-e", `const net = require("node:net"); for (let i = 0; i < ${MAX_HANDOFF_CONNECTIONS}; i += 1) { const s = net.connect(${JSON.stringify(path)}); s.on("connect", () => s.write("x")); s.on("error", () => undefined); } setInterval(() => undefined, 60000);`],
-    { stdio: "ignore" },
-  );
-  const busyGone = new Promise((resolve) => busy.on("exit", resolve));
-  t.after(() => {
-    if (busy.exitCode === null && busy.signalCode === null) busy.kill("SIGKILL");
-  });
-  await until("every place to be taken", () => timers.pendingDelays().length === MAX_HANDOFF_CONNECTIONS);
+  const busy = await occupyEveryPlace(t, held);
 
   const second = runFixture(t, userData, {}, ["vesperlyn://app/tasks/lost"]);
   assert.equal(await second.exit, 1);
@@ -215,17 +194,16 @@ test("a holder whose connections another process keeps busy does not get the lau
     new RegExp(`\\[headless-runtime\\] single-instance lock failed: this launch was not handed over: the running instance \\(pid ${process.pid}\\) did not take this launch's command line within 4 s`),
   );
   assert.deepEqual(second.lines, [], "no answer of the lock, so nothing that passes for a second instance");
-  assert.equal(launches.length, 0);
+  assert.equal(held.launches.length, 0);
   assert.equal(JSON.parse(readFileSync(join(userData, LOCK_FILE_NAME), "utf8")).pid, process.pid, "the holder keeps its lock");
 
   // The places come free when the busy process goes; the cap is the same, and the next launch is handed over.
-  busy.kill("SIGKILL");
-  await busyGone;
-  await until("the busy connections to close", () => timers.pendingDelays().length === 0);
+  await busy.stop();
+  await until("the busy connections to close", () => held.timers.pendingDelays().length === 0);
   const third = runFixture(t, userData, {}, ["vesperlyn://app/tasks/found"]);
   assert.equal(await third.exit, 0);
   assert.equal(third.lines.find((l) => l.event === "lock")?.held, false);
-  assert.deepEqual(launches.map((l) => l.argv.at(-1)), ["vesperlyn://app/tasks/found"]);
+  assert.deepEqual(held.launches.map((l) => l.argv.at(-1)), ["vesperlyn://app/tasks/found"]);
 });
 
 test("a user data path too long for a socket beside the lock: the socket lives in a fresh private folder, never a computable shared name", { skip: !POSIX }, async (t) => {
