@@ -87,6 +87,8 @@ test("scrubText: values, caps and idempotence", () => {
   const once = scrubText("https://a.example/share/x?y Cookie: 1\nBearer q eyJabcd.efgh.i me@a.example C:\\Users\\u\\x /home/u/y");
   const again = scrubText(`{"token":"t"} /share/s key=k x%40y.example password: p\nAuthorization: Bearer b`);
   assert.equal(scrubText(again), again);
+  const newer = scrubText(`{"refreshToken":"r", 'password': 'p'} { idToken: 'i' }\nalice%2540a.example -----BEGIN PRIVATE KEY-----\nMII\n-----END PRIVATE KEY-----`);
+  assert.equal(scrubText(newer), newer);
   assert.equal(scrubText(once), once);
 });
 
