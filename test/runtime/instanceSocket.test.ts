@@ -1,6 +1,6 @@
 // The headless runtime's single-instance socket under hostile local input: a flood of connections that
 // never finish a line, a line without end, a user data path too long for a socket beside the lock, and a
-// temporary folder in which no private folder can be made.
+// temporary folder in which no private folder can be made, and a process that keeps every place busy.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -9,16 +9,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test, type TestContext } from "node:test";
-import {
-  HANDOFF_DEADLINE_MS,
-  LOCK_FILE_NAME,
-  MAX_HANDOFF_BYTES,
-  MAX_HANDOFF_CONNECTIONS,
-  createSingleInstanceLock,
-} from "../../src/runtime/headless/singleInstance.js";
-import type { SecondLaunch } from "../../src/runtime/types.js";
-import { createManualTimers } from "../transfers/support.js";
-import { holdLock, occupyEveryPlace } from "./instanceRig.js";
+import { HANDOFF_DEADLINE_MS, LOCK_FILE_NAME, MAX_HANDOFF_BYTES, MAX_HANDOFF_CONNECTIONS } from "../../src/runtime/headless/singleInstance.js";
+import { holdLock, occupyEveryPlace, socketOf, type HeldLock } from "./instanceRig.js";
 
 const FIXTURE = fileURLToPath(new URL("./fixtures/instance.js", import.meta.url));
 const POSIX = process.platform !== "win32";
@@ -27,10 +19,6 @@ function tempDir(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), "vy-isock-"));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-function socketOf(userData: string): string {
-  return (JSON.parse(readFileSync(join(userData, LOCK_FILE_NAME), "utf8")) as { socket: string }).socket;
 }
 
 async function until(what: string, holds: () => boolean): Promise<void> {
@@ -62,21 +50,8 @@ function connectTo(path: string, t: TestContext, allowHalfOpen = false): Promise
 }
 
 /** A lock held in this process on a manual clock: its socket and the launches handed to it. */
-function heldLock(t: TestContext): { timers: ReturnType<typeof createManualTimers>; launches: SecondLaunch[]; path: string } {
-  const userData = tempDir(t);
-  const timers = createManualTimers();
-  const launches: SecondLaunch[] = [];
-  const lock = createSingleInstanceLock({
-    userDataDir: () => userData,
-    argv: [],
-    workingDirectory: userData,
-    platform: process.platform,
-    onSecondInstance: (launch) => launches.push(launch),
-    timers,
-  });
-  t.after(() => lock.release());
-  assert.equal(lock.request().kind, "held");
-  return { timers, launches, path: socketOf(userData) };
+function heldLock(t: TestContext): HeldLock {
+  return holdLock(t, tempDir(t));
 }
 
 test("a flood is held to a few connections for a few seconds each, and a real hand-over still gets through", { skip: !POSIX }, async (t) => {
