@@ -22,8 +22,13 @@ function start(env: NodeJS.ProcessEnv, args: string[] = [], app?: string): Shell
   runs.push(run);
   return run;
 }
+// Nothing listens on the discard port of loopback: a run that loads its origin gets the offline page and
+// never reaches past this machine.
+const DEAD_ORIGIN = "http://127.0.0.1:9";
+
 function testEnv(box: Sandbox, name: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return box.env({
+    VY_DESKTOP_URL: DEAD_ORIGIN,
     VY_DESKTOP_TEST: "1",
     VY_DESKTOP_HIDDEN: "1",
     VY_DESKTOP_USER_DATA: box.path(name),
@@ -125,7 +130,7 @@ describe("node .", () => {
   test("remote-debugging switches are stripped and logged on every launch", async () => {
     const box = sandbox();
     const args = ["--remote-debugging-address=0.0.0.0", "--remote-debugging-port=9229"];
-    const plain = start(box.env(), args);
+    const plain = start(box.env({ VY_DESKTOP_URL: DEAD_ORIGIN }), args);
     const test = start(testEnv(box, "run", { VY_DESKTOP_CDP_PORT: "9333" }), args);
     const lines = await waitForEvent(box.path("run.events.jsonl"), "app-ready");
     const stripped = lines.filter((l) => l.event === "debug-switch-stripped").map((l) => l.switch);
