@@ -5,12 +5,15 @@
 // case is a chunk file no entry names, which the next start deletes. The store knows nothing of HTTP: its
 // caller names objects and credentials by SHA-256 ids, and only those ids and chunk numbers ever make a path.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { constants as bufferConstants } from "node:buffer";
 import { APP_USER_MODEL_ID, userDataDirFor } from "../core/shellConfig.js";
 import { errorText, type ShellLog } from "../core/shellLog.js";
+import { assertOwnFolder, readFileOfLength, readStateFile, type LengthRead } from "../core/stateFile.js";
 import { CHUNK_SIZE, chunkLength } from "./byteRanges.js";
 import { createLruLedger } from "./lruLedger.js";
+import { restoredHeadersOf } from "./mediaCachePolicy.js";
 
 export const MEDIA_CACHE_FOLDER = "MediaCache";
 export const INDEX_FILE = "index.json";
@@ -19,6 +22,12 @@ export const TRASH_PREFIX = "objects-trash-";
 export const SAVE_DELAY_MS = 1000;
 export const MAX_CREDENTIALS = 100_000;
 export const HEX_ID = /^[0-9a-f]{64}$/;
+/**
+ * The largest index read. The store writes the index from one JSON text, and no text is longer than the
+ * engine's longest string, each of whose code units takes at most 3 bytes of UTF-8: so no index the store
+ * wrote is ever refused, while a planted file cannot make the read unbounded.
+ */
+export const INDEX_MAX_BYTES = 3 * bufferConstants.MAX_STRING_LENGTH;
 
 const OBJECTS = "objects";
 const TMP = "tmp";
@@ -42,7 +51,12 @@ export function mediaCacheDirFor({ platform, homeDir, appDataDir, userDataDir }:
 /** The file operations the store uses; tests wrap the real ones to make one fail. */
 export interface StoreFileOps {
   mkdir(path: string): Promise<unknown>;
-  readFile(path: string): Promise<Buffer>;
+  /** A regular file of at most `maxBytes`, opened without following a link or blocking. */
+  readFile(path: string, maxBytes: number): Promise<Buffer>;
+  /** A regular file expected to hold `length` bytes, opened the same way: its bytes, or its other size. */
+  readFileOfLength(path: string, length: number): Promise<LengthRead>;
+  /** Fails unless the path is a folder itself, not a link to one. */
+  ownFolder(path: string): Promise<void>;
   /** Creates a new file holding the data (pieces are written one after the other); fails when it exists. */
   writeNewFile(path: string, data: Uint8Array | string | readonly Uint8Array[]): Promise<void>;
   rename(from: string, to: string): Promise<void>;
@@ -70,7 +84,9 @@ async function writePieces(path: string, pieces: readonly Uint8Array[]): Promise
 
 export const realFileOps: StoreFileOps = Object.freeze({
   mkdir: (path: string) => mkdir(path, { recursive: true }),
-  readFile: (path: string) => readFile(path),
+  readFile: (path: string, maxBytes: number) => readStateFile(path, maxBytes),
+  readFileOfLength: (path: string, length: number) => readFileOfLength(path, length),
+  ownFolder: (path: string) => assertOwnFolder(path),
   writeNewFile: (path: string, data: Uint8Array | string | readonly Uint8Array[]) =>
     Array.isArray(data) ? writePieces(path, data) : writeFile(path, data as Uint8Array | string, { flag: "wx" }),
   rename,
@@ -158,9 +174,7 @@ function parseEntry(raw: unknown): { total: number; etag: string | null; headers
   if (typeof total !== "number" || !Number.isSafeInteger(total) || total < 0) return null;
   if (!Array.isArray(chunks) || !chunks.every((n) => typeof n === "number" && Number.isInteger(n) && chunkLength(n, total) > 0)) return null;
   if (!isRecord(headers) || typeof lastAccess !== "number") return null;
-  const kept: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) if (typeof value === "string") kept[name] = value;
-  return { total, etag: typeof etag === "string" ? etag : null, headers: kept, chunks: new Set(chunks as number[]), lastAccess };
+  return { total, etag: typeof etag === "string" ? etag : null, headers: restoredHeadersOf(headers), chunks: new Set(chunks as number[]), lastAccess };
 }
 
 export async function openMediaCacheStore(options: MediaStoreOptions): Promise<MediaCacheStore> {
@@ -199,7 +213,8 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
 
   let parsed: unknown = undefined;
   try {
-    const text = (await fs.readFile(indexPath)).toString("utf8");
+    // Read as a state file is: a FIFO, a device or a link planted here is a broken index, never waited on.
+    const text = (await fs.readFile(indexPath, INDEX_MAX_BYTES)).toString("utf8");
     try {
       parsed = JSON.parse(text);
     } catch (err) {
@@ -296,10 +311,10 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
   }
 
   async function writeIndex(): Promise<void> {
-    const text = snapshot();
     const temp = join(dir, `${INDEX_FILE}.${randomHex(4)}.tmp`);
     try {
-      await fs.writeNewFile(temp, text);
+      // Inside the try: a text too long for the engine is a failed write, never a failed save.
+      await fs.writeNewFile(temp, snapshot());
       await fs.rename(temp, indexPath);
     } catch (err) {
       log("media-cache-index-write-failed", { message: errorText(err) });
@@ -327,9 +342,11 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
     if (!entry || !entry.chunks.has(n)) return null;
     const expected = chunkLength(n, entry.total);
     try {
-      const bytes = await fs.readFile(join(objectDir(id), String(n)));
-      if (bytes.length === expected) return bytes;
-      log("media-cache-chunk-invalid", { expected, actual: bytes.length });
+      // Only a regular file of the object's own folder is a chunk: a link anywhere on the way (the file,
+      // the object's folder, "objects") could hand the page bytes from outside the cache.
+      const [read] = await Promise.all([fs.readFileOfLength(join(objectDir(id), String(n)), expected), fs.ownFolder(objectDir(id)), fs.ownFolder(objectsDir)]);
+      if (read.bytes !== null) return read.bytes;
+      log("media-cache-chunk-invalid", { expected, actual: read.size });
     } catch (err) {
       log("media-cache-chunk-read-failed", { message: errorText(err) });
     }
