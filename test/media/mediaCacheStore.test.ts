@@ -174,6 +174,30 @@ describe("chunks", () => {
     assert.equal(again.getObject(A)?.etag, '"e"');
   });
 
+  test("a chunk given as pieces of any sizes is stored byte for byte as one given whole, under a fresh temporary name each", async () => {
+    const names: string[] = [];
+    const store = await open({ fs: gatedOps({ writeNewFile: async (path, real) => (names.push(path), real()) }) });
+    const whole = Buffer.from(Array.from({ length: MiB }, (_, i) => (i * 7 + (i >> 11)) & 0xff));
+    const cuts = [0, 1, 2, 4096, 65_537, 500_000, MiB - 1, MiB];
+    const pieces = cuts.slice(1).map((end, i) => whole.subarray(cuts[i], end));
+    const given = [...pieces];
+    const a = store.createObject(A, { total: MiB, etag: null, headers: {} })!;
+    const b = store.createObject(B, { total: MiB, etag: null, headers: {} })!;
+    await Promise.all([store.writeChunk(A, a.generation, 0, given), store.writeChunk(B, b.generation, 0, whole)]);
+    assert.deepEqual(given, pieces, "the caller's array is left as it was");
+    assert.deepEqual(readFileSync(join(dir, "objects", A, "0")), whole);
+    assert.deepEqual(readFileSync(join(dir, "objects", B, "0")), whole);
+    const temps = names.filter((n) => n.startsWith(join(dir, "tmp")));
+    assert.equal(temps.length, 2);
+    for (const [temp, objectId] of [[temps[0], A], [temps[1], B]] as const) assert.match(temp, new RegExp(`${objectId}-0-[0-9a-f]{12}$`));
+    for (let i = 0; i < 200; i++) {
+      const o = store.createObject(id(`n${i}`), { total: 1, etag: null, headers: {} })!;
+      await store.writeChunk(id(`n${i}`), o.generation, 0, Buffer.from([i]));
+    }
+    const suffixes = names.filter((n) => n.startsWith(join(dir, "tmp"))).map((n) => n.slice(-12));
+    assert.equal(new Set(suffixes).size, suffixes.length, "no two temporary names alike");
+  });
+
   test("a write for an object created again meanwhile stores nothing in the new one", async () => {
     const held = deferred();
     const store = await open({ fs: gatedOps({ writeNewFile: async (path, real) => (path.includes(`${A}-0-`) ? held.promise.then(real) : real()) }) });

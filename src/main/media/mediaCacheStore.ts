@@ -6,7 +6,7 @@
 // caller names objects and credentials by SHA-256 ids, and only those ids and chunk numbers ever make a path.
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { constants as bufferConstants } from "node:buffer";
 import { APP_USER_MODEL_ID, userDataDirFor } from "../core/shellConfig.js";
 import { errorText, type ShellLog } from "../core/shellLog.js";
@@ -30,6 +30,7 @@ export const HEX_ID = /^[0-9a-f]{64}$/;
 export const INDEX_MAX_BYTES = 3 * bufferConstants.MAX_STRING_LENGTH;
 
 const OBJECTS = "objects";
+const EMPTY_BYTES = new Uint8Array(0);
 const TMP = "tmp";
 
 export interface MediaCacheDirFacts {
@@ -57,8 +58,11 @@ export interface StoreFileOps {
   readFileOfLength(path: string, length: number): Promise<LengthRead>;
   /** Fails unless the path is a folder itself, not a link to one. */
   ownFolder(path: string): Promise<void>;
-  /** Creates a new file holding the data (pieces are written one after the other); fails when it exists. */
-  writeNewFile(path: string, data: Uint8Array | string | readonly Uint8Array[]): Promise<void>;
+  /**
+   * Creates a new file holding the data; fails when it exists. Pieces are written one after the other and
+   * taken out of the array as they reach the file, so none is held longer than its write.
+   */
+  writeNewFile(path: string, data: Uint8Array | string | Uint8Array[]): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Removes a file or a folder, whole; a missing one is no failure. */
   remove(path: string): Promise<void>;
@@ -66,11 +70,10 @@ export interface StoreFileOps {
   size(path: string): Promise<number>;
 }
 
-/** The pieces as they came, without gathering them into one buffer first. */
-async function writePieces(path: string, pieces: readonly Uint8Array[]): Promise<void> {
+/** The pieces as they came, without gathering them into one buffer first; each leaves the array once written. */
+async function writePieces(path: string, rest: Uint8Array[]): Promise<void> {
   const file = await open(path, "wx");
   try {
-    const rest = [...pieces];
     while (rest.length > 0) {
       let { bytesWritten } = await file.writev(rest);
       // A short write goes on from where it stopped.
@@ -87,8 +90,8 @@ export const realFileOps: StoreFileOps = Object.freeze({
   readFile: (path: string, maxBytes: number) => readStateFile(path, maxBytes),
   readFileOfLength: (path: string, length: number) => readFileOfLength(path, length),
   ownFolder: (path: string) => assertOwnFolder(path),
-  writeNewFile: (path: string, data: Uint8Array | string | readonly Uint8Array[]) =>
-    Array.isArray(data) ? writePieces(path, data) : writeFile(path, data as Uint8Array | string, { flag: "wx" }),
+  writeNewFile: (path: string, data: Uint8Array | string | Uint8Array[]) =>
+    Array.isArray(data) ? writePieces(path, data) : writeFile(path, data, { flag: "wx" }),
   rename,
   remove: (path: string) => rm(path, { recursive: true, force: true }),
   readdir: (path: string) => readdir(path),
@@ -164,8 +167,19 @@ function codeOf(err: unknown): unknown {
   return (err as { code?: unknown } | null)?.code;
 }
 
+// Random bytes are drawn for many names at once: a draw costs far more than the few bytes one name takes.
+const RANDOM_POOL_BYTES = 384;
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
+
 function defaultRandomHex(bytes: number): string {
-  return randomBytes(bytes).toString("hex");
+  if (randomAt + bytes > randomPool.length) {
+    randomPool = randomBytes(Math.max(RANDOM_POOL_BYTES, bytes));
+    randomAt = 0;
+  }
+  const hex = randomPool.toString("hex", randomAt, randomAt + bytes);
+  randomAt += bytes;
+  return hex;
 }
 
 function parseEntry(raw: unknown): { total: number; etag: string | null; headers: Record<string, string>; chunks: Set<number>; lastAccess: number } | null {
@@ -195,14 +209,18 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
   let saveTimer: NodeJS.Timeout | null = null;
   let writeFailureLogged = false;
   // Chunks being written, as "id/n": the sweep leaves their files alone between the rename and the index.
+  // Kept only while the sweep runs; no one asks afterwards.
   const writing = new Map<string, number>();
+  let sweeping = true;
   // Saves run one at a time: a save asked for meanwhile runs after the running one, with the state at its
   // own start, so an older snapshot never renames over a newer one.
   let saveTail: Promise<void> = Promise.resolve();
   let queuedSave: Promise<void> | null = null;
 
   const nowSeconds = (): number => Math.floor(now() / 1000);
-  const objectDir = (id: string): string => join(objectsDir, id);
+  // Ids are 64 hexadecimal digits and chunks decimal numbers: their paths need no normalising.
+  const objectDir = (id: string): string => `${objectsDir}${sep}${id}`;
+  const chunkPath = (id: string, n: number): string => `${objectsDir}${sep}${id}${sep}${n}`;
 
   await fs.mkdir(objectsDir);
   await fs.mkdir(tmpDir);
@@ -271,6 +289,8 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
   }
 
   function evictIfNeeded(): void {
+    // The common case, after every stored chunk: within the cap, nothing to choose.
+    if (ledger.total <= ledger.max) return;
     const chosen = ledger.evictionCandidates(pinnedIds());
     if (chosen.length === 0) return;
     let bytes = 0;
@@ -344,7 +364,7 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
     try {
       // Only a regular file of the object's own folder is a chunk: a link anywhere on the way (the file,
       // the object's folder, "objects") could hand the page bytes from outside the cache.
-      const [read] = await Promise.all([fs.readFileOfLength(join(objectDir(id), String(n)), expected), fs.ownFolder(objectDir(id)), fs.ownFolder(objectsDir)]);
+      const [read] = await Promise.all([fs.readFileOfLength(chunkPath(id, n), expected), fs.ownFolder(objectDir(id)), fs.ownFolder(objectsDir)]);
       if (read.bytes !== null) return read.bytes;
       log("media-cache-chunk-invalid", { expected, actual: read.size });
     } catch (err) {
@@ -362,16 +382,30 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
     const entry = entries.get(id);
     if (!entry || entry.generation !== generation || entry.chunks.has(n)) return;
     const expected = chunkLength(n, entry.total);
-    const actual = Array.isArray(bytes) ? bytes.reduce((sum: number, piece: Uint8Array) => sum + piece.length, 0) : (bytes as Uint8Array).length;
+    let actual = 0;
+    const pieces: Uint8Array[] = [];
+    if (Array.isArray(bytes)) {
+      for (const piece of bytes as readonly Uint8Array[]) {
+        actual += piece.length;
+        pieces.push(piece);
+      }
+    } else {
+      actual = (bytes as Uint8Array).length;
+      pieces.push(bytes as Uint8Array);
+    }
+    // A call that waits keeps its arguments alive: the pieces live on in \`pieces\` alone, which the write
+    // empties as they reach the file, so a chunk's bytes go as soon as it is written, not after its rename.
+    bytes = EMPTY_BYTES;
     if (actual !== expected) {
       log("media-cache-chunk-rejected", { expected, actual });
       return;
     }
-    const temp = join(tmpDir, `${id}-${n}-${randomHex(6)}`);
+    const temp = `${tmpDir}${sep}${id}-${n}-${randomHex(6)}`;
+    if (!sweeping) return placeChunk(id, entry, n, pieces, temp);
     const name = `${id}/${n}`;
     writing.set(name, (writing.get(name) ?? 0) + 1);
     try {
-      await placeChunk(id, entry, n, bytes, temp);
+      await placeChunk(id, entry, n, pieces, temp);
     } finally {
       const left = (writing.get(name) ?? 1) - 1;
       if (left > 0) writing.set(name, left);
@@ -379,10 +413,10 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
     }
   }
 
-  async function placeChunk(id: string, entry: Entry, n: number, bytes: Uint8Array | readonly Uint8Array[], temp: string): Promise<void> {
+  async function placeChunk(id: string, entry: Entry, n: number, pieces: Uint8Array[], temp: string): Promise<void> {
     const expected = chunkLength(n, entry.total);
     try {
-      await fs.writeNewFile(temp, bytes);
+      await fs.writeNewFile(temp, pieces);
       // A chunk never lands in a folder that an earlier object's deletion can still sweep away.
       const deleting = pendingDeletes.get(id);
       if (deleting) await deleting;
@@ -397,7 +431,7 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
         await fs.remove(temp);
         return;
       }
-      const target = join(objectDir(id), String(n));
+      const target = chunkPath(id, n);
       try {
         await fs.rename(temp, target);
       } catch (err) {
@@ -515,7 +549,10 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
   } catch (err) {
     log("media-cache-sweep-failed", { message: errorText(err) });
   }
-  const swept = sweepUnindexedFiles();
+  const swept = sweepUnindexedFiles().finally(() => {
+    sweeping = false;
+    writing.clear();
+  });
 
   const view = (e: Entry): StoredObject => Object.freeze({ total: e.total, etag: e.etag, headers: e.headers, generation: e.generation });
 
