@@ -416,7 +416,12 @@ test("a restart prepared after the platform began its own quit still never relau
 
 test("a flush before an installer's hand-over: no quit of its own, a quit during it waits, the quit after it passes without a second flush", async (t) => {
   const flush = deferred();
-  const mediaCache = { flushes: 0, flush: async () => void (mediaCache.flushes += 1) };
+  const mediaCache = {
+    flushes: 0,
+    flush: async () => {
+      mediaCache.flushes += 1;
+    },
+  };
   const s = setUp(t, { platform: "win32", cookieFlush: () => flush.promise, components: { mediaCache } });
   await s.rig.realCookies.set({ url: "https://app.example.com/", name: "sb-late", value: "v", expirationDate: NOW_MS / 1000 + 3600 });
   let over = false;
