@@ -29,9 +29,8 @@ export function handOver(options: HandOverOptions): Promise<boolean> {
       for (const unsubscribe of unsubscribes.splice(0)) unsubscribe();
       resolve(began);
     };
+    // Cleared as soon as the answer is known, so a quit that goes ahead never waits for it.
     const timer = setTimeout(() => settle(false), options.waitMs ?? HANDOVER_QUIT_WAIT_MS);
-    // The process may end before the wait does: a quit that goes ahead never waits for this timer.
-    timer.unref();
     unsubscribes.push(options.onError(() => settle(false)), options.onQuit(() => settle(true)));
     try {
       options.begin();

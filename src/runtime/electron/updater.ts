@@ -39,6 +39,8 @@ export interface ElectronUpdaterOptions {
   readonly loaded: LoadedUpdateLibrary;
   /** The application's emitter, whose "before-quit" tells that a hand-over to the installer began. */
   readonly app: NodeJS.EventEmitter;
+  /** How long a hand-over may take to begin the quit; `HANDOVER_QUIT_WAIT_MS` by default. */
+  readonly handOverWaitMs?: number;
 }
 
 export function bindElectronUpdater(options: ElectronUpdaterOptions): UpdateFacility {
@@ -88,6 +90,7 @@ export function bindElectronUpdater(options: ElectronUpdaterOptions): UpdateFaci
             begin: () => library.quitAndInstall(),
             onError: (listener) => listen(library, "error", listener),
             onQuit: (listener) => listen(options.app, "before-quit", listener),
+            ...(options.handOverWaitMs === undefined ? {} : { waitMs: options.handOverWaitMs }),
           }),
     loadFailure: () => ("failure" in loaded ? loaded.failure : null),
     setAutoInstallOnAppQuit: (on: boolean) => {
