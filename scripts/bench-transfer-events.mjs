@@ -3,14 +3,15 @@
 // same lines in the same run. Every change reaches the page: nothing is coalesced. Two shapes: few long
 // uploads (50 x 2,000 lines: the cost per line) and many short ones (300 x 5 lines: the cost per
 // transfer). Prints events per second, `transfer-events ratio` and `transfer-events-many ratio`
-// (<shell time / JSON.parse time>); a ratio over 3 fails the benchmark.
+// (<shell time / JSON.parse time>); a ratio over 3 fails the benchmark. It measures in a process of its
+// own, apart from the sections that ran before it.
 import { randomBytes, randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { createDataTimer, until } from "./benchTransfers.mjs";
+import { createDataTimer, inOwnProcess, measureInOwnProcess, reportFigures, until } from "./benchTransfers.mjs";
 import { checkFigures } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -39,9 +40,13 @@ function linesOf(uploadId, size, fileName, count) {
 // each push when it is sent, as the engine does: that copy runs inside the data callback, so it is part
 // of the main-process time here, and it is measured apart (the desktop runtime copies in its own code).
 export async function run() {
+  checkFigures(await measureInOwnProcess(fileURLToPath(import.meta.url)));
+}
+
+async function measureShapes() {
   const figures = [];
   for (const shape of SHAPES) figures.push([shape.figure, await measure(shape), TARGET_RATIO]);
-  checkFigures(figures);
+  return figures;
 }
 
 async function measure({ figure, transfers: TRANSFERS, lines: LINES, rounds: ROUNDS }) {
@@ -185,7 +190,7 @@ async function measure({ figure, transfers: TRANSFERS, lines: LINES, rounds: ROU
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  run().then(() => process.exit(0), (err) => {
+  (inOwnProcess() ? measureShapes().then(reportFigures) : run()).then(() => process.exit(0), (err) => {
     console.error(err instanceof Error ? err.message : String(err));
     process.exit(1);
   });

@@ -39,3 +39,33 @@ export function until(predicate, what, limitMs = 120_000) {
     check();
   });
 }
+
+const FIGURES_PREFIX = "figures ";
+
+/**
+ * Runs a section's measurement in a Node process of its own, so that what the sections before it left on
+ * the heap (and the collections it costs) never lands in its figures. The child prints its lines, then
+ * one line of its figures, which this answers; the other lines are passed on.
+ */
+export async function measureInOwnProcess(scriptPath) {
+  const { spawn } = await import("node:child_process");
+  const { createInterface } = await import("node:readline");
+  const child = spawn(process.execPath, [scriptPath], { env: { ...process.env, VY_BENCH_OWN_PROCESS: "1" }, stdio: ["ignore", "pipe", "inherit"] });
+  let figures = null;
+  const lines = createInterface({ input: child.stdout });
+  lines.on("line", (line) => {
+    if (line.startsWith(FIGURES_PREFIX)) figures = JSON.parse(line.slice(FIGURES_PREFIX.length));
+    else console.log(line);
+  });
+  const code = await new Promise((resolve) => child.once("close", resolve));
+  if (code !== 0 || figures === null) throw new Error(`the measurement in its own process ended with ${code} and no figures`);
+  return figures;
+}
+
+/** In the child of `measureInOwnProcess`: prints the figures for the parent. */
+export function reportFigures(figures) {
+  console.log(`${FIGURES_PREFIX}${JSON.stringify(figures)}`);
+}
+
+/** Whether this process is the child of `measureInOwnProcess`. */
+export const inOwnProcess = () => process.env.VY_BENCH_OWN_PROCESS === "1";
