@@ -227,10 +227,12 @@ test("a cancel is final: a cancelled project download, resumed, ends cancelled a
   await rig.eventually(() => rig.agentRequests("downloadStart").length === 1 && rig.transfers.snapshot().some((r) => r.transferId === id && r.state === "running"), "the running job");
   assert.ok((await rig.transfers.cancel(id)).ok);
   await finished(rig, id, "cancelled");
-  const serviceCalls = rig.service.requests.length;
+  // The listing and signing calls only: the agent's own fetches of the files may still be winding down.
+  const shellCalls = () => rig.service.requests.filter((r) => r.path.includes("/projects/") || r.path.includes("/files/urls")).length;
+  const before = shellCalls();
   const resumed = await rig.transfers.resume(id);
   assert.ok(resumed.ok);
   await finished(rig, id, "cancelled");
-  assert.equal(rig.service.requests.length, serviceCalls, "no listing or signing after the cancel");
+  assert.equal(shellCalls(), before, "no listing or signing after the cancel");
   assert.equal(rig.agentRequests("downloadStart").length, 1);
 });
