@@ -16,7 +16,7 @@ import { checkFigures } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SHAPES = [
-  { figure: "transfer-events ratio", transfers: Number(process.env.VY_BENCH_TRANSFERS ?? 50), lines: Number(process.env.VY_BENCH_TRANSFER_LINES ?? 2000), rounds: 3 },
+  { figure: "transfer-events ratio", transfers: Number(process.env.VY_BENCH_TRANSFERS ?? 50), lines: Number(process.env.VY_BENCH_TRANSFER_LINES ?? 2000), rounds: 5 },
   { figure: "transfer-events-many ratio", transfers: 300, lines: 5, rounds: 20 },
 ];
 const TARGET_RATIO = 3;
