@@ -189,10 +189,11 @@ function wrapped(base: DropFs, change: { lstat?: (path: string) => DropStat | "f
       return answer ?? base.lstat(path);
     },
     async readdir(path) {
-      const names = await base.readdir(path);
+      const entries = await base.readdir(path);
+      const names = entries.map((entry) => entry.name);
       const answer = change.readdir?.(path, names) ?? names;
       if (answer === "fail") throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
-      return answer;
+      return entries.filter((entry) => answer.includes(entry.name));
     },
   };
 }
