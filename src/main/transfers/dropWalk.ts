@@ -223,6 +223,8 @@ export function nodeDropFs(platform: string, options: { readonly now?: () => num
   return Object.freeze({
     lstat: (path: string, device?: bigint) => direct(path, device, () => lookNow(path, null), () => lookLater(path)),
     async lstatMany(paths: readonly string[], kinds: readonly (DropKind | null)[], device?: bigint): Promise<(DropStat | null)[]> {
+      if (paths.length === 0) return [];
+      if (device === undefined || isAsync(paths[0], device)) return lookAll(paths, lookLater);
       const out = new Array<DropStat | null>(paths.length);
       let turnStarted = now();
       let groupStarted = turnStarted;
