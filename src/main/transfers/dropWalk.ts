@@ -132,8 +132,16 @@ function statOf(st: BigIntStats): DropStat {
   return { kind: kindOf(st), size: Number(st.size), dev: st.dev, ino: st.ino };
 }
 
+// Entries side by side nearly always share their device: its number is made a bigint once.
+let lastDev = -1;
+let lastDevBig = 0n;
+
 function plainStatOf(st: Stats): DropStat {
-  return { kind: kindOf(st), size: st.size, dev: BigInt(st.dev), ino: BigInt(st.ino) };
+  if (st.dev !== lastDev) {
+    lastDevBig = BigInt(st.dev);
+    lastDev = st.dev;
+  }
+  return { kind: kindOf(st), size: st.size, dev: lastDevBig, ino: BigInt(st.ino) };
 }
 
 /**
@@ -386,24 +394,27 @@ export async function walkDrop(roots: readonly string[], options: DropWalkOption
     // is the same as one look at a time, only looks past the cap may be wasted. An entry that the listing
     // showed to be a link or a special file is placed by its kind alone, without a look.
     for (let start = 0; start < wanted.length && !capped; start += LOOK_RUN) {
-      const run = wanted.slice(start, start + LOOK_RUN);
-      const paths = run.map((entry) => fs.join(folder.path, entry.name));
-      const toLook: number[] = [];
-      for (let k = 0; k < run.length; k += 1) {
-        const kind = run[k].kind;
-        if (kind !== "symlink" && kind !== "other") toLook.push(k);
+      const run = wanted.length <= LOOK_RUN ? wanted : wanted.slice(start, start + LOOK_RUN);
+      const paths: string[] = [];
+      const kinds: (DropKind | null)[] = [];
+      let listedOnly = 0;
+      for (const entry of run) {
+        paths.push(fs.join(folder.path, entry.name));
+        kinds.push(entry.kind);
+        if (entry.kind === "symlink" || entry.kind === "other") listedOnly += 1;
       }
-      const stats = new Array<DropStat | null>(run.length);
-      if (toLook.length === run.length) {
-        const all = await lookRun(paths, run.map((entry) => entry.kind), folder.device);
-        for (let k = 0; k < run.length; k += 1) stats[k] = all[k];
-      } else {
-        const some = await lookRun(toLook.map((k) => paths[k]), toLook.map((k) => run[k].kind), folder.device);
+      let stats: (DropStat | null)[];
+      if (listedOnly === 0) stats = await lookRun(paths, kinds, folder.device);
+      else {
+        const toLook: number[] = [];
+        stats = new Array<DropStat | null>(run.length);
         for (let k = 0; k < run.length; k += 1) {
-          const kind = run[k].kind;
+          const kind = kinds[k];
           if (kind === "symlink" || kind === "other") stats[k] = LISTED_ONLY[kind];
+          else toLook.push(k);
         }
-        toLook.forEach((k, j) => (stats[k] = some[j]));
+        const looks = await lookRun(toLook.map((k) => paths[k]), toLook.map((k) => kinds[k]), folder.device);
+        for (let j = 0; j < toLook.length; j += 1) stats[toLook[j]] = looks[j];
       }
       for (let k = 0; k < run.length; k += 1) {
         const stat = stats[k];
