@@ -10,6 +10,7 @@ import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { watchLaunch } from "./launchOutcome.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SERVICE_START_TIMEOUT_MS = 10_000;
@@ -79,7 +80,8 @@ try {
   process.stdout.write(`[npm start] stand-in service at ${url}\n`);
   shell = spawn(process.execPath, [root, ...process.argv.slice(2)], {
     cwd: root,
-    stdio: ["ignore", "inherit", "inherit"],
+    // Passed on as it comes, and read for what became of the launch.
+    stdio: ["ignore", "pipe", "pipe"],
     // The service named `localhost` plays the authentication origin, so its authorize step is another origin.
     env: {
       ...process.env,
@@ -90,8 +92,11 @@ try {
     // Its own group, so that it gets the one signal this launcher forwards and not the terminal's as well.
     detached: !WINDOWS,
   });
+  const launch = watchLaunch(shell);
   const code = await exited(shell);
   if (!stopping) {
+    const line = await launch.outcome(code);
+    if (line !== null) (code === 0 ? process.stdout : process.stderr).write(`${line}\n`);
     await stop("SIGTERM");
     process.exit(code);
   }

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { cpSync, existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { ROOT, createSandbox, readEvents, runShell, waitForEvent, type Sandbox, type ShellRun } from "./shellProcess.js";
+import { closedPort } from "../runtime/webSupport.js";
+import { ROOT, automationDriver, createSandbox, readEvents, runShell, waitForEvent, type Sandbox, type ShellRun } from "./shellProcess.js";
 
 const sandboxes: Sandbox[] = [];
 const runs: ShellRun[] = [];
@@ -21,8 +22,13 @@ function start(env: NodeJS.ProcessEnv, args: string[] = [], app?: string): Shell
   runs.push(run);
   return run;
 }
+// Nothing listens on the discard port of loopback: a run that loads its origin gets the offline page and
+// never reaches past this machine.
+const DEAD_ORIGIN = "http://127.0.0.1:9";
+
 function testEnv(box: Sandbox, name: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return box.env({
+    VY_DESKTOP_URL: DEAD_ORIGIN,
     VY_DESKTOP_TEST: "1",
     VY_DESKTOP_HIDDEN: "1",
     VY_DESKTOP_USER_DATA: box.path(name),
@@ -91,6 +97,23 @@ describe("node .", () => {
     await Promise.all([first.stop(), other.stop()]);
   });
 
+  test("a second launch with the automation port set hands over without opening the endpoint; the first keeps it", async () => {
+    const box = sandbox();
+    const port = await closedPort();
+    const env = testEnv(box, "one", { VY_DESKTOP_CDP_PORT: String(port), VY_DESKTOP_URL: `http://127.0.0.1:${await closedPort()}` });
+    const first = start(env);
+    await waitForEvent(box.path("one.events.jsonl"), "app-ready");
+    const driver = automationDriver(port);
+    assert.ok((await driver.pages()).length > 0, first.stderr());
+
+    const second = start({ ...env, VY_DESKTOP_EVENTS_FILE: box.path("two.events.jsonl") });
+    assert.equal(await second.exited(), 0, second.stderr());
+    assert.equal(readEvents(box.path("two.events.jsonl")).at(-1)?.event, "second-instance-exit");
+    assert.doesNotMatch(second.stderr(), /automation endpoint/);
+    assert.ok((await driver.pages()).length > 0, "the first instance's endpoint still answers");
+    await first.stop();
+  });
+
   test("a build flavour outside the table stops the start with its message", async () => {
     const box = sandbox();
     const app = box.path("app");
@@ -107,7 +130,7 @@ describe("node .", () => {
   test("remote-debugging switches are stripped and logged on every launch", async () => {
     const box = sandbox();
     const args = ["--remote-debugging-address=0.0.0.0", "--remote-debugging-port=9229"];
-    const plain = start(box.env(), args);
+    const plain = start(box.env({ VY_DESKTOP_URL: DEAD_ORIGIN }), args);
     const test = start(testEnv(box, "run", { VY_DESKTOP_CDP_PORT: "9333" }), args);
     const lines = await waitForEvent(box.path("run.events.jsonl"), "app-ready");
     const stripped = lines.filter((l) => l.event === "debug-switch-stripped").map((l) => l.switch);

@@ -160,6 +160,35 @@ test("a sign-in: forged and stray requests are answered and waited past, then on
   assertNoSecrets(r, [r.state, TOKEN, DEVICE]);
 });
 
+test("a second Host header or an absolute-form target for another host is refused as a bad host; the sign-in waits on", async (t) => {
+  const r = rig();
+  const handle = await started(t, r.deps);
+  const { port } = handle;
+  const query = `/callback?state=${encodeURIComponent(r.state)}&token_hash=${encodeURIComponent(TOKEN)}`;
+  const good = `127.0.0.1:${port}`;
+  const rows: Array<[string, string]> = [
+    ["a valid Host, then another", `GET ${query} HTTP/1.1\r\nHost: ${good}\r\nHost: evil.example\r\n\r\n`],
+    ["two valid Host headers", `GET ${query} HTTP/1.1\r\nHost: ${good}\r\nHost: localhost:${port}\r\n\r\n`],
+    ["an absolute-form target for another host", `GET http://evil.example${query} HTTP/1.1\r\nHost: ${good}\r\n\r\n`],
+    ["an absolute-form target for another port", `GET http://127.0.0.1:${port + 1}${query} HTTP/1.1\r\nHost: ${good}\r\n\r\n`],
+  ];
+  for (const [what, bytes] of rows) {
+    const answer = await rawRequest(port, bytes);
+    assertFiveHeaders(answer, what);
+    assert.equal(answer.status, 403, what);
+    assert.equal(answer.body, "<!doctype html><title>error</title>", what);
+  }
+  assert.deepEqual(r.log.events.filter((e) => e.event === "handoff-rejected").map((e) => e.reason), ["host", "host", "host", "host"]);
+  assert.deepEqual(r.tokens, []);
+  // The listener's own address in absolute form is the listener.
+  const ok = await rawRequest(port, `GET http://${good}${query} HTTP/1.1\r\nHost: ${good}\r\n\r\n`);
+  assertFiveHeaders(ok, "the valid callback");
+  assert.equal(ok.status, 200);
+  assert.equal(await handle.done, "signedIn");
+  assert.deepEqual(r.tokens, [[TOKEN, null]]);
+  assertNoSecrets(r, [r.state, TOKEN]);
+});
+
 test("a callback without a device id, or an empty one, hands over the token alone", async (t) => {
   for (const tail of ["", "&device_id="]) {
     const r = rig();

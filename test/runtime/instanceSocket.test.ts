@@ -1,6 +1,6 @@
 // The headless runtime's single-instance socket under hostile local input: a flood of connections that
 // never finish a line, a line without end, a user data path too long for a socket beside the lock, and a
-// temporary folder in which no private folder can be made.
+// temporary folder in which no private folder can be made, and a process that keeps every place busy.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -9,15 +9,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { test, type TestContext } from "node:test";
-import {
-  HANDOFF_DEADLINE_MS,
-  LOCK_FILE_NAME,
-  MAX_HANDOFF_BYTES,
-  MAX_HANDOFF_CONNECTIONS,
-  createSingleInstanceLock,
-} from "../../src/runtime/headless/singleInstance.js";
-import type { SecondLaunch } from "../../src/runtime/types.js";
-import { createManualTimers } from "../transfers/support.js";
+import { HANDOFF_DEADLINE_MS, LOCK_FILE_NAME, MAX_HANDOFF_BYTES, MAX_HANDOFF_CONNECTIONS } from "../../src/runtime/headless/singleInstance.js";
+import { holdLock, occupyEveryPlace, socketOf, type HeldLock } from "./instanceRig.js";
 
 const FIXTURE = fileURLToPath(new URL("./fixtures/instance.js", import.meta.url));
 const POSIX = process.platform !== "win32";
@@ -26,10 +19,6 @@ function tempDir(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), "vy-isock-"));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-function socketOf(userData: string): string {
-  return (JSON.parse(readFileSync(join(userData, LOCK_FILE_NAME), "utf8")) as { socket: string }).socket;
 }
 
 async function until(what: string, holds: () => boolean): Promise<void> {
@@ -61,21 +50,8 @@ function connectTo(path: string, t: TestContext, allowHalfOpen = false): Promise
 }
 
 /** A lock held in this process on a manual clock: its socket and the launches handed to it. */
-function heldLock(t: TestContext): { timers: ReturnType<typeof createManualTimers>; launches: SecondLaunch[]; path: string } {
-  const userData = tempDir(t);
-  const timers = createManualTimers();
-  const launches: SecondLaunch[] = [];
-  const lock = createSingleInstanceLock({
-    userDataDir: () => userData,
-    argv: [],
-    workingDirectory: userData,
-    platform: process.platform,
-    onSecondInstance: (launch) => launches.push(launch),
-    timers,
-  });
-  t.after(() => lock.release());
-  assert.equal(lock.request().kind, "held");
-  return { timers, launches, path: socketOf(userData) };
+function heldLock(t: TestContext): HeldLock {
+  return holdLock(t, tempDir(t));
 }
 
 test("a flood is held to a few connections for a few seconds each, and a real hand-over still gets through", { skip: !POSIX }, async (t) => {
@@ -178,6 +154,32 @@ function runFixture(t: TestContext, userData: string, env: Record<string, string
   const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   return { lines, stderr: () => err, write: (text) => child.stdin.write(text), exit };
 }
+
+test("a holder whose connections another process keeps busy does not get the launch: the launch says why and exits 1", { skip: !POSIX }, async (t) => {
+  const userData = tempDir(t);
+  const held = holdLock(t, userData);
+  // A process of this same account takes every place and never finishes a line; on the manual clock its
+  // connections are never dropped, so they stay busy for the whole of the second launch's tries.
+  const busy = await occupyEveryPlace(t, held);
+
+  const second = runFixture(t, userData, {}, ["vesperlyn://app/tasks/lost"]);
+  assert.equal(await second.exit, 1);
+  assert.match(
+    second.stderr(),
+    new RegExp(`\\[headless-runtime\\] single-instance lock failed: this launch was not handed over: the running instance \\(pid ${process.pid}\\) did not take this launch's command line within 4 s`),
+  );
+  assert.deepEqual(second.lines, [], "no answer of the lock, so nothing that passes for a second instance");
+  assert.equal(held.launches.length, 0);
+  assert.equal(JSON.parse(readFileSync(join(userData, LOCK_FILE_NAME), "utf8")).pid, process.pid, "the holder keeps its lock");
+
+  // The places come free when the busy process goes; the cap is the same, and the next launch is handed over.
+  await busy.stop();
+  await until("the busy connections to close", () => held.timers.pendingDelays().length === 0);
+  const third = runFixture(t, userData, {}, ["vesperlyn://app/tasks/found"]);
+  assert.equal(await third.exit, 0);
+  assert.equal(third.lines.find((l) => l.event === "lock")?.held, false);
+  assert.deepEqual(held.launches.map((l) => l.argv.at(-1)), ["vesperlyn://app/tasks/found"]);
+});
 
 test("a user data path too long for a socket beside the lock: the socket lives in a fresh private folder, never a computable shared name", { skip: !POSIX }, async (t) => {
   const root = tempDir(t);

@@ -2,12 +2,14 @@
 // the HTTP client, the request and response-header filters, scheme handlers with streamed bodies,
 // permission handlers and downloads written to disk.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { CookieChange, RequestDetails } from "../../src/runtime/types.js";
 import { headlessWeb, html, startLoopback, tempDir } from "./webSupport.js";
 
@@ -457,6 +459,38 @@ test("a download pauses and resumes, and one whose connection breaks ends interr
   const broken = session.download(`${server.origin}/broken`, null);
   assert.equal(await broken.finished, "interrupted");
   await assert.rejects(readFile(join(dir, "broken.bin")), { code: "ENOENT" });
+});
+
+test("a download whose writes the disk refuses ends interrupted and leaves no file behind", { skip: process.platform === "win32", timeout: 30_000 }, async (t) => {
+  // Far more than the 64 KiB the writing process may put into a file, sent as fast as it is read.
+  const body = Buffer.alloc(4 * 1024 * 1024, 0x61);
+  const server = await startLoopback({
+    "/big.bin": (_req, res) => {
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(body.length) });
+      res.end(body);
+    },
+  });
+  t.after(() => server.close());
+  const dir = await tempDir(t);
+  const fixture = fileURLToPath(new URL("./fixtures/downloadOnFullDisk.js", import.meta.url));
+  // The kernel's file-size limit (in KiB here) makes every write past it fail, as on a full disk.
+  const child = spawn("/bin/sh", ["-c", 'ulimit -f 64 && exec "$0" "$@"', process.execPath, fixture, `${server.origin}/big.bin`, dir], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  let out = "";
+  let err = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
+  const [code] = (await once(child, "exit")) as [number | null];
+  assert.equal(code, 0, err);
+  const result = JSON.parse(out) as { final: string; state: string; updates: string[]; left: string[] };
+  assert.equal(result.final, "interrupted");
+  assert.equal(result.state, "interrupted");
+  assert.equal(result.updates.at(-1), "interrupted");
+  assert.deepEqual(result.left, [], "neither the target nor the partial file stays");
 });
 
 test("a save path set after the download event has returned comes too late: the Save dialog decides", async (t) => {

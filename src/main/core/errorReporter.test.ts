@@ -325,6 +325,15 @@ const PLANTED: readonly string[] = [
   "path /hq-share/zqx49",
   "to=zqx50%40mail.example&y=1",
   "https://a.example/go/https%253A%252F%252Fs3%252Fo%253FX-Amz-Signature%253Dzqx51%2526x%253D1",
+  '{"accessToken":"zqx52","refreshToken":"REFRESHzqx52","apiOrigin":"https://app.example"}',
+  '{"idToken":"zqx53"}',
+  '{"clientSecret":"zqx54"}',
+  '{"apiKey":"zqx55"}',
+  "{'password': 'zqx56'}",
+  '{\n  "refresh_token":\n    "zqx57"\n}',
+  "to=alice%2540zqx58.example&y=1",
+  "-----BEGIN PRIVATE KEY-----\nMIIEzqx59+/=\nAAAAzqx59\n-----END PRIVATE KEY-----",
+  "{ accessToken: 'zqx60', expiresIn: 3600 }",
 ];
 
 test("every planted form of a secret is masked in the local error log, the event log and the report file", async (t) => {

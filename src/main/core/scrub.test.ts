@@ -6,6 +6,10 @@ const E = "\u2026";
 
 // The rules in the order they run, each with the texts that show it.
 const rules: Array<[string, string, string]> = [
+  ["0 private key block with its end line", "key -----BEGIN RSA PRIVATE KEY-----\nProc-Type: 4,ENCRYPTED\nMIIEow+/=\n-----END RSA PRIVATE KEY----- done", "key [private key] done"],
+  ["0 private key block in JSON text", `{"pem":"-----BEGIN PRIVATE KEY-----\\nMIIEv\\n-----END PRIVATE KEY-----\\n"}`, `{"pem":"[private key]\\n"}`],
+  ["0 private key block cut short", "k -----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNz", "k [private key]"],
+  ["0 a public key is kept", "-----BEGIN PUBLIC KEY-----\nMFkw", "-----BEGIN PUBLIC KEY-----\nMFkw"],
   ["1 url: query dropped, full stop kept", "Load failed at https://app.example.com/app/tasks/1?token=abc.", "Load failed at https://app.example.com/app/tasks/1."],
   ["1 url: tail of punctuation stays outside", "(see https://a.example/x?q=1), then", "(see https://a.example/x), then"],
   ["1 url: credentials and fragment dropped", "HTTPS://user:pw@A.example:8443/p#frag", "https://a.example:8443/p"],
@@ -41,11 +45,18 @@ const rules: Array<[string, string, string]> = [
   ["6 double percent-encoded", "https://a.example/go/https%253A%252F%252Fs3%252Fo%253FX-Amz-Signature%253Ddeadbeef%2526x%253D1", "https://a.example/go/https%253A%252F%252Fs3%252Fo%253FX-Amz-Signature%253D[redacted]%2526x%253D1"],
   ["6 json secret names", `{"refresh_token": "r1","password":"p\\"w", "client_secret" : "c", "x":"keep"}`, `{"refresh_token": "[redacted]","password":"[redacted]", "client_secret" : "[redacted]", "x":"keep"}`],
   ["6 json names in any case, others kept", `{"Access_Token":"a","api_key":"b","token":"c","secret":"d","state":"open","code":"E1"}`, `{"Access_Token":"[redacted]","api_key":"[redacted]","token":"[redacted]","secret":"[redacted]","state":"open","code":"E1"}`],
+  ["6 camelCase json names", `{"accessToken":"a","refreshToken":"REFRESHsecret42","idToken":"i","clientSecret":"c","apiKey":"k","apiOrigin":"o"}`, `{"accessToken":"[redacted]","refreshToken":"[redacted]","idToken":"[redacted]","clientSecret":"[redacted]","apiKey":"[redacted]","apiOrigin":"o"}`],
+  ["6 single-quoted names and values", "{'password': 'pw', 'refresh_token':'r', 'x': 'keep'}", "{'password': '[redacted]', 'refresh_token':'[redacted]', 'x': 'keep'}"],
+  ["6 a script's object text, bare names", "{ accessToken: 'a', user: 'u' }", "{ accessToken: [redacted]"],
+  ["6 json name and value over lines", `{\n  "password"\n    :\n    "pw",\n  "x": "keep"\n}`, `{\n  "password"\n    :\n    "[redacted]",\n  "x": "keep"\n}`],
+  ["6 json value without its closing quote, to the end of the line", `"token": "t0k\nnext`, `"token": "[redacted]"\nnext`],
+  ["6 camelCase parameters and header lines", "accessToken=a&idToken=b;x=1\nclientSecret: c\nrefreshToken :d", "accessToken=[redacted]&idToken=[redacted];x=1\nclientSecret: [redacted]\nrefreshToken: [redacted]"],
   ["6 secret header lines", "password: hunter2\nToken:abc\nx-api-key: k1\nauthorization:bearer=xyz\nkept: 1", "password: [redacted]\nToken: [redacted]\nx-api-key: [redacted]\nauthorization: [redacted]\nkept: 1"],
   ["6 share token in a bare path", "GET /share/tok1/project failed (/hq-share/tok2)", "GET /share/<token>/project failed (/hq-share/<token>)"],
   ["6 share deeper in a bare path is kept", "at /app/share/x", "at /app/share/x"],
   ["7 email", "from Someone.Else+x@mail.example.co.uk:", "from [email]:"],
   ["7 percent-encoded email, in place", "to=me.you%40mail.example&y=1", "to=[email]&y=1"],
+  ["7 twice percent-encoded email, in place", "to=alice%2540mail.example&y=1", "to=[email]&y=1"],
   ["8 windows user folder", "C:\\Users\\someone\\AppData", "C:\\Users\\<user>\\AppData"],
   ["8 windows forward slashes, any case", "at d://users/Some One", "at d://users/<user> One"],
   ["9 home folder at start", "/home/someone/x", "/home/<user>/x"],
@@ -76,6 +87,8 @@ test("scrubText: values, caps and idempotence", () => {
   const once = scrubText("https://a.example/share/x?y Cookie: 1\nBearer q eyJabcd.efgh.i me@a.example C:\\Users\\u\\x /home/u/y");
   const again = scrubText(`{"token":"t"} /share/s key=k x%40y.example password: p\nAuthorization: Bearer b`);
   assert.equal(scrubText(again), again);
+  const newer = scrubText(`{"refreshToken":"r", 'password': 'p'} { idToken: 'i' }\nalice%2540a.example -----BEGIN PRIVATE KEY-----\nMII\n-----END PRIVATE KEY-----`);
+  assert.equal(scrubText(newer), newer);
   assert.equal(scrubText(once), once);
 });
 
@@ -84,6 +97,8 @@ test("scrubText: hostile inputs finish quickly", () => {
   for (const input of [
     "a".repeat(200_000), "a@".repeat(100_000), "http://".repeat(30_000), "eyJ".repeat(60_000), "C:\\Users\\".repeat(20_000),
     "a%40".repeat(50_000), `{"token":"${"\\".repeat(100_000)}`, "token:".repeat(30_000), " /share/".repeat(25_000), "key%253D".repeat(25_000),
+    "a%2540".repeat(35_000), `"token":'${"x".repeat(200_000)}`, "'token':\"".repeat(20_000), `"token"${" ".repeat(100_000)}`, "\"password\":\n".repeat(20_000),
+    "-----BEGIN PRIVATE KEY-----".repeat(8_000), `-----BEGIN PRIVATE KEY-----${"-".repeat(4).concat("x").repeat(40_000)}`, `{ accessToken: "${"\\\n".repeat(50_000)}`,
   ]) {
     scrubText(input);
   }

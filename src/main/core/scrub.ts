@@ -1,5 +1,5 @@
 // The one scrubber of every text that reaches the local error log or an error report: URLs lose their
-// queries, and cookies, tokens, JWTs, e-mail addresses and user names in paths are masked. Pure.
+// queries, and cookies, tokens, JWTs, private keys, e-mail addresses and user names in paths are masked. Pure.
 //
 // Every pattern has a single level of repetition, and runs that could be rescanned from every position
 // (the local part of an e-mail address) only start where such a run starts, so no input makes a rule
@@ -27,8 +27,9 @@ const SB_AUTH_COOKIE = /sb-[a-z0-9]+-auth-token[.0-9]*=[^;\s]*/gi;
 // Any letter case: "authorization: bearer …" is as secret as "Bearer …".
 const BEARER = /bearer\s+[A-Za-z0-9._~+/=-]+/gi;
 const JWT = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]+/g;
-const SECRET_NAMES =
-  "token_hash|access_token|refresh_token|provider_token|login_token|token|state|code|password|apikey|api_key|device_id|signature|x-amz-signature|client_secret|secret|sig|key";
+// The same names as a script writes them ("accessToken", "clientSecret"), matched in any letter case.
+const CAMEL_SECRET_NAMES = "accesstoken|refreshtoken|providertoken|idtoken|id_token|clientsecret";
+const SECRET_NAMES = `token_hash|access_token|refresh_token|provider_token|login_token|token|state|code|password|apikey|api_key|device_id|signature|x-amz-signature|client_secret|secret|sig|key|${CAMEL_SECRET_NAMES}`;
 const SECRET_PARAM = new RegExp(`\\b(${SECRET_NAMES})=[^&;,\\s"'<>]*`, "gi");
 // The same parameters percent-encoded inside another URL's path or query ("%3FX-Amz-Signature%3D…%26…"),
 // once or twice over ("%253FX-Amz-Signature%253D…%2526…", a link carried inside a link).
@@ -36,17 +37,29 @@ const ENCODED_SECRET_PARAM = new RegExp(
   `(?:\\b|(?<=%(?:25)?(?:3F|26)))(${SECRET_NAMES})(%(?:25)?3D)(?:[^&;,\\s"'<>%]|%(?!(?:25)?26))*`,
   "gi",
 );
-// Secrets in JSON text (a request or response body quoted in an error): the value of a secret name.
-const JSON_SECRET_NAMES = "token_hash|access_token|refresh_token|provider_token|login_token|token|password|apikey|api_key|client_secret|secret";
-const JSON_SECRET = new RegExp(`("(?:${JSON_SECRET_NAMES})"[ \\t]*:[ \\t]*")(?:[^"\\\\]|\\\\.)*"`, "gi");
+// Secrets in JSON or a script's object text (a request or response body quoted in an error): the quoted
+// value of a secret name. The name stands bare or in either quotes, the value in either quotes, and the
+// colon may have white space, line breaks included, on both sides (a body printed over several lines). A
+// value whose closing quote never comes is masked to the end of its line.
+const JSON_SECRET_NAMES = `token_hash|access_token|refresh_token|provider_token|login_token|token|password|apikey|api_key|client_secret|secret|${CAMEL_SECRET_NAMES}`;
+const JSON_SECRET = new RegExp(
+  `((?<![\\w$])(["']?)(?:${JSON_SECRET_NAMES})\\2\\s*:\\s*)(["'])(?:(?!\\3)[^\\\\\\r\\n]|\\\\.)*(?:\\3|(?=[\\r\\n\\\\])|$)`,
+  "gi",
+);
+// A private key in PEM form, its body and end line included; a block cut short is masked to the next run
+// of five dashes or the end of the text.
+const PRIVATE_KEY_BLOCK = /-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY-----(?:[^-]|-(?!----))*(?:-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----)?/gi;
 // Header lines that carry a secret ("password: …", "x-api-key: …", "authorization:bearer=…"), to the end of
 // the line as a header's value runs; a bearer token that the bearer rule has already masked stays as it is.
-const SECRET_HEADER =
-  /\b(authorization|x-api-key|api-key|apikey|api_key|password|token|access_token|refresh_token|client_secret|secret)[ \t]*:(?![ \t]*Bearer \[redacted\])[^\r\n]*/gi;
+const SECRET_HEADER = new RegExp(
+  `\\b(authorization|x-api-key|api-key|apikey|api_key|password|token|access_token|refresh_token|client_secret|secret|${CAMEL_SECRET_NAMES})[ \\t]*:(?![ \\t]*Bearer \\[redacted\\])[^\\r\\n]*`,
+  "gi",
+);
 // A share route's token in a bare path ("GET /share/<token>/project failed"), where no URL rule sees it.
 const SHARE_PATH = /(?<=^|[\s("'=:,[])(\/(?:share|hq-share)\/)[^/\s"'<>?#&;,)\]]+/gi;
-// The at sign also percent-encoded ("me%40example.com" in a query), masked where it stands.
-const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+(?:@|%40)[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+// The at sign also percent-encoded ("me%40example.com" in a query), once or twice over ("me%2540…", an
+// address inside a link carried in a link), masked where it stands.
+const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+(?:@|%(?:25)?40)[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const WINDOWS_USER_DIR = /\b([A-Za-z]:[\\/]+Users[\\/]+)[^\\/\s"'<>]+/gi;
 const HOME_DIR = /(?<=^|[\s("'])(\/(?:Users|home)\/)[^/\s"'<>]+/g;
 
@@ -91,6 +104,8 @@ function textOf(value: unknown): string {
 export function scrubText(value: unknown, maxChars: number = DEFAULT_SCRUB_MAX_CHARS): string {
   let text = textOf(value);
   if (text === "") return "";
+  // First, so that no later rule leaves part of a key behind.
+  text = text.replace(PRIVATE_KEY_BLOCK, "[private key]");
   text = text.replace(URL_RUN, (run: string) => {
     const tail = URL_TAIL.exec(run)?.[0] ?? "";
     return scrubUrl(run.slice(0, run.length - tail.length)) + tail;
@@ -99,7 +114,7 @@ export function scrubText(value: unknown, maxChars: number = DEFAULT_SCRUB_MAX_C
   text = text.replace(SB_AUTH_COOKIE, "sb-auth-token=[redacted]");
   text = text.replace(BEARER, "Bearer [redacted]");
   text = text.replace(JWT, "[jwt]");
-  text = text.replace(JSON_SECRET, (_m, head: string) => `${head}[redacted]"`);
+  text = text.replace(JSON_SECRET, (_m, head: string, _q: string, quote: string) => `${head}${quote}[redacted]${quote}`);
   text = text.replace(SECRET_HEADER, (_m, name: string) => `${name}: [redacted]`);
   text = text.replace(SECRET_PARAM, (_m, name: string) => `${name}=[redacted]`);
   text = text.replace(ENCODED_SECRET_PARAM, (_m, name: string, separator: string) => `${name}${separator}[redacted]`);

@@ -1,5 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,7 +25,7 @@ test("clampZoomFactor and parseSavedZoom: the nearest step, ties to the lower on
   for (const value of [[2], {}, null, 2, "x"]) assert.equal(parseSavedZoom(value), 1, JSON.stringify(value));
 });
 
-test("zoom.json: read once, written compactly in place; a missing file is silent, a broken one logged", (t) => {
+test("zoom.json: read once, written compactly; a missing file is silent, a broken one logged", (t) => {
   const dir = mkdtempSync(join(tmpdir(), "vy-zoom-"));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const file = join(dir, "zoom.json");
@@ -43,4 +45,39 @@ test("zoom.json: read once, written compactly in place; a missing file is silent
   mkdirSync(blocked);
   saveZoomFactor(blocked, 2, log);
   assert.equal(events.at(-1)?.event, "zoom-write-failed");
+});
+
+test("zoom.json: a process killed at any moment of repeated writes leaves the file whole", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "vy-zoom-kill-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, "zoom.json");
+  const moduleUrl = new URL("./zoom.js", import.meta.url).href;
+  // Writes without pause until it is killed; "ready" once the first write is on disk.
+  const script = `
+    import { saveZoomFactor } from ${JSON.stringify(moduleUrl)};
+    const log = (event, fields) => process.stderr.write(event + " " + JSON.stringify(fields) + "\\n");
+    saveZoomFactor(${JSON.stringify(file)}, 1.25, log);
+    process.stdout.write("ready\\n");
+    for (let n = 0; ; n++) saveZoomFactor(${JSON.stringify(file)}, n % 2 === 0 ? 2 : 1.25, log);
+  `;
+  const whole = new Set(['{"zoomFactor":1.25}', '{"zoomFactor":2}']);
+  for (let round = 0; round < 20; round++) {
+    const child = spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "pipe"] });
+    let stderr = "";
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    const exited = once(child, "exit");
+    const [first] = (await once(child.stdout, "data")) as [Buffer];
+    assert.equal(first.toString(), "ready\n");
+    child.kill("SIGKILL");
+    const [code, signal] = (await exited) as [number | null, string | null];
+    assert.equal(signal, "SIGKILL", `round ${round}: ${String(code)} ${stderr}`);
+    assert.equal(stderr, "", "no write failed");
+    const text = readFileSync(file, "utf8");
+    assert.ok(whole.has(text), `round ${round}: ${JSON.stringify(text)}`);
+  }
+  // A temporary file a kill left behind does not stand in the way of the next write.
+  const events: string[] = [];
+  saveZoomFactor(file, 0.5, (event) => events.push(event));
+  assert.deepEqual(events, []);
+  assert.equal(loadZoomFactor(file, () => undefined), 0.5);
 });

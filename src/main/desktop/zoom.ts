@@ -1,7 +1,7 @@
 // One zoom factor for the whole application, in 13 steps from 50 % to 300 %, kept in zoom.json.
 import { decodeUtf8, isMissingFileError, parseJsonText } from "../core/jsonFile.js";
 import { errorText, type ShellLog } from "../core/shellLog.js";
-import { readStateFileSync, writeStateFileInPlaceSync } from "../core/stateFile.js";
+import { readStateFileSync, writeStateFileSync } from "../core/stateFile.js";
 
 export const ZOOM_FILE_NAME = "zoom.json";
 export const ZOOM_FACTORS: readonly number[] = Object.freeze([0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3]);
@@ -44,9 +44,10 @@ export function loadZoomFactor(file: string, log: ShellLog): number {
   }
 }
 
+/** Through "zoom.json.tmp" and a rename: a crash mid-write leaves the old factor, never an empty file. */
 export function saveZoomFactor(file: string, factor: number, log: ShellLog): void {
   try {
-    writeStateFileInPlaceSync(file, JSON.stringify({ zoomFactor: factor }));
+    writeStateFileSync(file, JSON.stringify({ zoomFactor: factor }));
   } catch (err) {
     log("zoom-write-failed", { message: errorText(err) });
   }

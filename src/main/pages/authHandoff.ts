@@ -156,7 +156,11 @@ export async function startBrowserSignIn(deps: HandoffDeps): Promise<HandoffHand
     // The request body is never read: nothing a callback needs travels in it.
     req.resume();
     if (ended || claimed) return answer(res, 410, "");
-    const check = parseLoopbackRequest({ method: req.method, url: req.url, host: req.headers.host }, { port: boundPort, state });
+    const check = parseLoopbackRequest(
+      // Every Host value the request carried: the parser keeps only the first in `headers`.
+      { method: req.method, url: req.url, host: req.headersDistinct.host ?? null },
+      { port: boundPort, state },
+    );
     if (check.kind === "reject") {
       // A browser's routine requests (the page icon) leave no trace.
       if (check.reason === "path") return answer(res, check.status, "");

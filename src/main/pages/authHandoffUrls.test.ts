@@ -67,7 +67,7 @@ test("parseLoopbackRequest: the first failing check decides, and a valid callbac
   const good = `state=${STATE}&token_hash=${GOOD_TOKEN}`;
   const host = `127.0.0.1:${PORT}`;
   const rej = (status: number, reason: string) => ({ kind: "reject", status, reason });
-  const rows: Array<[string, { method?: string | null; url?: string | null; host?: string | null }, LoopbackCheck | object]> = [
+  const rows: Array<[string, { method?: string | null; url?: string | null; host?: string | readonly string[] | null }, LoopbackCheck | object]> = [
     ["a valid callback", { method: "GET", url: cb(`${good}&device_id=D-1`), host }, { kind: "callback", tokenHash: GOOD_TOKEN, deviceId: "D-1" }],
     ["the method in lower case", { method: "get", url: cb(good), host }, { kind: "callback", tokenHash: GOOD_TOKEN, deviceId: null }],
     ["POST", { method: "POST", url: cb(good), host }, rej(405, "method")],
@@ -77,6 +77,18 @@ test("parseLoopbackRequest: the first failing check decides, and a valid callbac
     ["a rebinding site's name", { method: "GET", url: cb(good), host: `evil.example:${PORT}` }, rej(403, "host")],
     ["no Host header", { method: "GET", url: cb(good) }, rej(403, "host")],
     ["LOCALHOST with the port is a host", { method: "GET", url: cb(good), host: `LOCALHOST:${PORT}` }, { kind: "callback", tokenHash: GOOD_TOKEN, deviceId: null }],
+    ["two Host headers, the first valid", { method: "GET", url: cb(good), host: [host, `evil.example:${PORT}`] }, rej(403, "host")],
+    ["two Host headers, both valid", { method: "GET", url: cb(good), host: [host, host] }, rej(403, "host")],
+    ["an empty list of Host headers", { method: "GET", url: cb(good), host: [] }, rej(403, "host")],
+    ["one Host header given as a list", { method: "GET", url: cb(good), host: [host] }, { kind: "callback", tokenHash: GOOD_TOKEN, deviceId: null }],
+    ["an absolute-form target on another host", { method: "GET", url: `http://evil.example/callback?${good}`, host }, rej(403, "host")],
+    ["an absolute-form target on another port", { method: "GET", url: `http://127.0.0.1:${PORT + 1}/callback?${good}`, host }, rej(403, "host")],
+    ["an absolute-form target with a user name", { method: "GET", url: `http://u@127.0.0.1:${PORT}/callback?${good}`, host }, rej(403, "host")],
+    ["an absolute-form target of another scheme", { method: "GET", url: `https://127.0.0.1:${PORT}/callback?${good}`, host }, rej(403, "host")],
+    ["an absolute-form target on the listener", { method: "GET", url: `HTTP://LocalHost:${PORT}/callback?${good}`, host }, { kind: "callback", tokenHash: GOOD_TOKEN, deviceId: null }],
+    ["a bad absolute-form host wins over a bad path", { method: "GET", url: "http://evil.example/x", host }, rej(403, "host")],
+    ["a target that names another host as a path", { method: "GET", url: `//evil.example/callback?${good}`, host }, rej(404, "path")],
+    ["a target in neither form", { method: "GET", url: `callback?${good}`, host }, rej(404, "path")],
     ["a bad host wins over a bad path", { method: "GET", url: "/favicon.ico", host: "x" }, rej(403, "host")],
     ["the page icon", { method: "GET", url: "/favicon.ico", host }, rej(404, "path")],
     ["a trailing slash", { method: "GET", url: `/callback/?${good}`, host }, rej(404, "path")],

@@ -25,7 +25,8 @@ export type LoopbackCheck =
 export interface LoopbackRequest {
   readonly method?: string | null;
   readonly url?: string | null;
-  readonly host?: string | null;
+  /** The Host header: its one value, or every value the request carried (more than one is refused). */
+  readonly host?: string | readonly string[] | null;
 }
 
 export interface LoopbackExpected {
@@ -95,18 +96,47 @@ function reject(status: 405 | 403 | 404 | 400, reason: LoopbackRejectReason): Lo
   return Object.freeze({ kind: "reject", status, reason });
 }
 
+/** The request's one Host value; none, or several (the one checked and the one obeyed may differ), is null. */
+function singleHost(host: LoopbackRequest["host"]): string | null {
+  if (typeof host === "string") return host;
+  if (Array.isArray(host) && host.length === 1 && typeof host[0] === "string") return host[0];
+  return null;
+}
+
+function isListenerAuthority(authority: string, port: string): boolean {
+  const name = authority.toLowerCase();
+  return name === `${LOOPBACK_HOST}:${port}` || name === `localhost:${port}`;
+}
+
+/** A request target in absolute form: its scheme and its authority exactly as written. */
+const ABSOLUTE_FORM = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/;
+
 export function parseLoopbackRequest(request: LoopbackRequest, expected: LoopbackExpected): LoopbackCheck {
   if (String(request.method ?? "").toUpperCase() !== "GET") return reject(405, "method");
   // Only the loopback names reach the listener's logic: a site that points its own name at 127.0.0.1
   // sends its own name as the Host and stops here.
-  const host = String(request.host ?? "").toLowerCase();
   const port = String(expected.port);
-  if (host !== `${LOOPBACK_HOST}:${port}` && host !== `localhost:${port}`) return reject(403, "host");
+  const host = singleHost(request.host);
+  if (host === null || !isListenerAuthority(host, port)) return reject(403, "host");
+  const raw = String(request.url ?? "");
   let target: URL;
-  try {
-    target = new URL(String(request.url ?? ""), `http://${LOOPBACK_HOST}:${port}`);
-  } catch {
-    return reject(404, "path");
+  if (raw.startsWith("/")) {
+    // Origin form, appended to the listener's own address, so "//other.example/callback" stays a path.
+    try {
+      target = new URL(`http://${LOOPBACK_HOST}:${port}${raw}`);
+    } catch {
+      return reject(404, "path");
+    }
+  } else {
+    // Absolute form: a server obeys the target's authority over the Host header, so it is the host.
+    const absolute = ABSOLUTE_FORM.exec(raw);
+    if (absolute === null) return reject(404, "path");
+    try {
+      target = new URL(raw);
+    } catch {
+      return reject(404, "path");
+    }
+    if (absolute[1].toLowerCase() !== "http" || !isListenerAuthority(absolute[2], port)) return reject(403, "host");
   }
   if (target.pathname !== CALLBACK_PATH) return reject(404, "path");
   const query = target.searchParams;

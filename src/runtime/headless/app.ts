@@ -86,6 +86,8 @@ export interface HeadlessAppControl {
   childProcessGone(details: ChildProcessGone): void;
   /** The window half reports that the last window closed outside a quit. */
   allWindowsClosed(): void;
+  /** Whether this launch found another instance holding the lock and handed its command line over. */
+  handedOver(): boolean;
   /** Whether a quit or exit has finished, and with which code. */
   exitCode(): number | null;
   whenExited(): Promise<number>;
@@ -141,6 +143,7 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
   const commandLine = createCommandLine(options.argv.slice(options.isPackaged ? 1 : 2));
   if (options.displayless && !commandLine.hasSwitch("ozone-platform")) commandLine.appendSwitch("ozone-platform", "headless");
   let ready = false;
+  let handedOver = false;
   let quitRunning = false;
   let exitCode: number | null = null;
   const relaunchesWanted: RelaunchOptions[] = [];
@@ -235,6 +238,7 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
   // A lock that cannot be taken is no second instance: this launch says why and ends with a failure.
   function requestSingleInstanceLock(): boolean {
     const outcome = lock.request();
+    if (outcome.kind === "other") handedOver = true;
     if (outcome.kind === "failed") {
       process.stderr.write(`[headless-runtime] single-instance lock failed: ${outcome.reason}\n`);
       if (options.exitProcess) process.exit(1);
@@ -432,6 +436,7 @@ export function createHeadlessApp(options: HeadlessAppOptions): { app: RuntimeAp
       if (hub.count("window-all-closed") > 0) hub.emit("window-all-closed");
       else quit();
     },
+    handedOver: () => handedOver,
     exitCode: () => exitCode,
     whenExited: () => exited,
     relaunched: () => relaunched.at(-1) ?? null,

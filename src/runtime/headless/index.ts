@@ -133,7 +133,9 @@ export function createHeadlessRuntime(options: HeadlessRuntimeOptions = {}): Hea
     beforeExit: () => web?.shutdown() ?? Promise.resolve(),
     onReady: () => {
       desktopControl.menus.installDefaultMenu();
-      if (web) serveAutomation(app, web);
+      // Only the instance that runs opens it: a launch that handed over to the running one is on its way
+      // out, and the port is that instance's.
+      if (web && !appControl.handedOver()) serveAutomation(app, web);
     },
   });
   const { desktop, control: desktopControl } = createHeadlessDesktop({

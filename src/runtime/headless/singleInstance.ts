@@ -16,7 +16,6 @@ export const LOCK_FILE_NAME = "instance.lock";
 const SOCKET_FILE_NAME = "instance.sock";
 /** Unix socket paths are limited to about a hundred bytes; longer ones go to a private temporary folder. */
 const MAX_SOCKET_PATH_BYTES = 100;
-const HANDOFF_TIMEOUT_MS = 5000;
 const LOCK_READ_RETRIES = 20;
 const LOCK_READ_PAUSE_MS = 10;
 const MAX_LOCK_BYTES = 4096;
@@ -26,13 +25,24 @@ export const MAX_HANDOFF_BYTES = 128 * 1024;
 export const MAX_HANDOFF_CONNECTIONS = 8;
 /** A connection still open by then is dropped, whether idle, dripping or holding on after its answer. */
 export const HANDOFF_DEADLINE_MS = 3000;
+/**
+ * How long a second launch keeps trying while the holder's connections are all taken (or a connection is
+ * dropped unanswered): longer than one deadline, so peers that merely hold on have given up their places.
+ */
+export const HANDOFF_RETRY_MS = 4000;
+/** The helper's whole run, its own start included. */
+const HANDOFF_TIMEOUT_MS = HANDOFF_RETRY_MS + 3000;
 
 /** Exit codes of the hand-over helper. */
 const HANDOFF_DELIVERED = 0;
 const HANDOFF_NO_LISTENER = 3;
+const HANDOFF_REFUSED = 4;
+const HANDOFF_UNANSWERED = 5;
 
 // The holder listens in the same turn in which it writes the lock, so a short retry covers that gap and a
-// socket that stays unreachable means the holder is gone. The hand-over runs in a short helper process so
+// socket that stays unreachable means the holder is gone. Only the holder's "ok" is a delivery: a
+// connection closed or reset without it (the holder's cap, a holder in trouble) is tried again for a few
+// seconds, and then this launch has not been handed over. The hand-over runs in a short helper process so
 // that the lock request can answer synchronously, as the real runtime's does, and only once the holder
 // has the command line.
 const HANDOFF_SCRIPT = `
@@ -42,22 +52,31 @@ process.stdin.setEncoding("utf8");
 process.stdin.on("data", (c) => { input += c; });
 process.stdin.on("end", () => {
   const m = JSON.parse(input);
-  const deadline = Date.now() + 500;
+  const started = Date.now();
+  const line = JSON.stringify({ argv: m.argv, workingDirectory: m.workingDirectory }) + "\\n";
   const attempt = () => {
     const s = net.connect(m.socket);
     let got = "";
+    let code = "";
     s.setEncoding("utf8");
-    s.on("connect", () => s.write(JSON.stringify({ argv: m.argv, workingDirectory: m.workingDirectory }) + "\\n"));
-    s.on("data", (d) => { got += d; if (got.includes("\\n")) process.exit(got.startsWith("ok") ? 0 : 4); });
-    s.on("error", (e) => {
-      const absent = e.code === "ENOENT" || e.code === "ECONNREFUSED";
-      if (absent && Date.now() < deadline) setTimeout(attempt, 50);
-      else process.exit(absent ? 3 : 4);
+    s.on("connect", () => s.write(line));
+    s.on("data", (d) => { got += d; if (got.includes("\\n")) process.exit(got.startsWith("ok\\n") ? ${HANDOFF_DELIVERED} : ${HANDOFF_REFUSED}); });
+    s.on("error", (e) => { code = e.code || "error"; });
+    s.on("close", () => {
+      const absent = code === "ENOENT" || code === "ECONNREFUSED";
+      if (absent) {
+        if (Date.now() - started < 500) setTimeout(attempt, 50);
+        else process.exit(${HANDOFF_NO_LISTENER});
+      } else if (Date.now() - started < m.retryMs) setTimeout(attempt, 100);
+      else process.exit(${HANDOFF_UNANSWERED});
     });
   };
   attempt();
 });
 `;
+
+/** What became of a hand-over: delivered, nobody listening, or not handed over with the reason. */
+type HandOverResult = { readonly kind: "delivered" } | { readonly kind: "noListener" } | { readonly kind: "notHanded"; readonly reason: string };
 
 interface LockRecord {
   readonly pid: number;
@@ -87,7 +106,10 @@ export interface SingleInstanceLockOptions {
   readonly tempDir?: () => string;
 }
 
-/** "held": this instance runs; "other": another holds it and has this launch's command line. */
+/**
+ * "held": this instance runs; "other": another holds it and has this launch's command line; "failed": neither
+ * (the lock cannot live in the folder, or the holder did not take the command line), with the reason.
+ */
 export type LockOutcome = { readonly kind: "held" } | { readonly kind: "other" } | { readonly kind: "failed"; readonly reason: string };
 
 export interface SingleInstanceLock {
@@ -155,18 +177,25 @@ function readLock(path: string): LockRecord | null | "missing" {
   return null;
 }
 
-function handOver(record: LockRecord, argv: readonly string[], workingDirectory: string): number {
+function handOver(record: LockRecord, argv: readonly string[], workingDirectory: string): HandOverResult {
   try {
     execFileSync(process.execPath, ["-e", HANDOFF_SCRIPT], {
-      input: JSON.stringify({ socket: record.socket, argv, workingDirectory }),
+      input: JSON.stringify({ socket: record.socket, argv, workingDirectory, retryMs: HANDOFF_RETRY_MS }),
       timeout: HANDOFF_TIMEOUT_MS,
       stdio: ["pipe", "ignore", "ignore"],
       windowsHide: true,
     });
-    return HANDOFF_DELIVERED;
+    return { kind: "delivered" };
   } catch (error) {
     const status = (error as { status?: number | null }).status;
-    return typeof status === "number" ? status : -1;
+    if (status === HANDOFF_NO_LISTENER) return { kind: "noListener" };
+    const holder = `the running instance (pid ${record.pid})`;
+    if (status === HANDOFF_REFUSED) return { kind: "notHanded", reason: `${holder} refused this launch's command line` };
+    if (status === HANDOFF_UNANSWERED) {
+      return { kind: "notHanded", reason: `${holder} did not take this launch's command line within ${HANDOFF_RETRY_MS / 1000} s: its connections stayed busy or closed unanswered` };
+    }
+    if (typeof status !== "number") return { kind: "notHanded", reason: `the hand-over to ${holder} did not finish within ${HANDOFF_TIMEOUT_MS / 1000} s` };
+    return { kind: "notHanded", reason: `the hand-over to ${holder} failed (helper exit ${status})` };
   }
 }
 
@@ -285,11 +314,13 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
       if (record === "missing") continue;
       if (record !== null && record.pid !== process.pid && isAlive(record.pid)) {
         const outcome = handOver(record, options.argv, options.workingDirectory);
-        // A live pid that nobody listens for is a recycled pid of a dead holder: take the lock over.
-        if (outcome !== HANDOFF_NO_LISTENER) {
+        if (outcome.kind === "delivered") {
           dropUnusedFolder();
           return false;
         }
+        // Another instance runs but does not have this launch: no silent exit as a second instance.
+        if (outcome.kind === "notHanded") throw new Error(`this launch was not handed over: ${outcome.reason}`);
+        // A live pid that nobody listens for is a recycled pid of a dead holder: take the lock over.
       }
       try {
         unlinkSync(path);

@@ -1,6 +1,6 @@
 // A download of a headless web session: the session's download event with its item, then the bytes
 // written to the save path (or the path chosen in the Save dialog), with progress, pause, resume and cancel.
-import { createWriteStream } from "node:fs";
+import { createWriteStream, type WriteStream } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -45,6 +45,21 @@ export function suggestedFileName(url: string, disposition: string | null): stri
     /* an unreadable URL gets the default name */
   }
   return "download";
+}
+
+/** Settles when the stream has room again, or once it has failed: a failed stream never drains. */
+function drainedOrFailed(out: WriteStream): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const settle = (): void => {
+      out.off("drain", settle);
+      out.off("error", settle);
+      out.off("close", settle);
+      resolve();
+    };
+    out.on("drain", settle);
+    out.on("error", settle);
+    out.on("close", settle);
+  });
 }
 
 export function startDownload(
@@ -157,7 +172,8 @@ export function startDownload(
 
   // The bytes go to a short name of the download's own beside the target, created exclusively, and are
   // renamed onto the target once whole: a link planted at the target is replaced, never written through,
-  // and a download that fails leaves the target as it was.
+  // and a download that fails leaves the target as it was. A write that fails (a full disk) ends the
+  // download as interrupted at once, and its partial file goes with it.
   async function write(response: Response): Promise<void> {
     try {
       await mkdir(dirname(savePath), { recursive: true });
@@ -179,11 +195,13 @@ export function startDownload(
         if (state !== "progressing") break;
         const { done, value } = await reader.read();
         if (done) break;
-        if (!out.write(value)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+        if (!out.write(value) && !failed && !out.destroyed) await drainedOrFailed(out);
+        if (failed) break;
         receivedBytes += value.byteLength;
         events.emit("updated", "progressing");
       }
-      if (state !== "progressing") await reader?.cancel().catch(() => undefined);
+      // Nothing more is read once the download has ended or its file has failed.
+      if (state !== "progressing" || failed) await reader?.cancel().catch(() => undefined);
     } catch {
       failed = true;
     }
