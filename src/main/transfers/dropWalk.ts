@@ -116,7 +116,7 @@ async function lookAll(paths: readonly string[], look: (path: string) => Promise
 const LOOKS_PER_CLOCK_READ = 8;
 
 /** The longest run of synchronous looks before the event loop gets a turn. */
-const TURN_BUDGET_MS = 4;
+const TURN_BUDGET_MS = 2;
 
 /** A look or listing that takes longer than this is a slow one (a network share, a waking disk). */
 export const SLOW_FS_CALL_MS = 5;
