@@ -238,7 +238,7 @@ export function nodeDropFs(platform: string, options: { readonly now?: () => num
       let groupStarted = turnStarted;
       for (let i = 0; i < paths.length; i += 1) {
         const path = paths[i];
-        if (device === undefined || isAsync(path, device)) {
+        if (isAsync(path, device)) {
           // A slow file system is asked a few entries at a time, never holding the event loop.
           const rest = await lookAll(paths.slice(i), lookLater);
           for (let k = 0; k < rest.length; k += 1) out[i + k] = rest[k];

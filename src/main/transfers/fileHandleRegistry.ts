@@ -27,8 +27,10 @@ export interface FileHandleRegistryOptions {
 export interface FileHandleRegistry {
   register(target: FileTarget, ownerId: number): string;
   /**
-   * One handle per target, in order, as `register` would answer them one by one, except that the batch
-   * reads the clock once: its handles share one `createdMs`. On a failure nothing of the batch is held.
+   * One handle per target, in order, each minted and held as `register` does, except that the random text
+   * of the whole batch is drawn before any handle is held and the clock is read once: the batch's handles
+   * share one `createdMs`. On a failure none of the batch's handles is held (entries that it pushed out
+   * past the cap stay gone).
    */
   registerMany(targets: readonly FileTarget[], ownerId: number): string[];
   resolve(handle: unknown, ownerId: number): FileTarget | null;
