@@ -4,6 +4,7 @@
 // when the ratio passes its target.
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { checkFigures } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const PIECES = 65_535;
@@ -40,5 +41,5 @@ export async function run() {
   const ratio = bestSplitter / Math.max(bestBare, 0.001);
   console.log(`agent-lines: ${PIECES} one-character pieces in ${bestSplitter.toFixed(2)} ms, bare ${bestBare.toFixed(2)} ms (${sink > 0 ? "whole" : "lost"} line)`);
   console.log(`agent-lines ratio: ${ratio.toFixed(3)}`);
-  if (!Number.isFinite(ratio) || ratio > TARGET_RATIO) throw new Error(`agent-lines ratio ${ratio} is beyond its target ${TARGET_RATIO}`);
+  checkFigures([["agent-lines ratio", ratio, TARGET_RATIO]]);
 }

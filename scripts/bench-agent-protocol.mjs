@@ -1,11 +1,14 @@
 // The agent's line protocol: classifying and typing a progress-heavy mix of agent lines, against a bare
-// JSON.parse of the same lines in the same run. Prints `agent-protocol ratio: <shell time / JSON.parse time>`.
+// JSON.parse of the same lines in the same run. Prints `agent-protocol ratio: <shell time / JSON.parse time>`
+// (target at most 1.3).
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { checkFigures } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const LINES = 20_000;
 const ROUNDS = 15;
+const TARGET_RATIO = 1.3;
 
 function sampleLines() {
   const lines = [];
@@ -56,5 +59,7 @@ export async function run() {
   }
   const perSec = Math.round((LINES / bestShell) * 1000);
   console.log(`agent-protocol: ${perSec} lines/s checked and typed, ${Math.round((LINES / bestBare) * 1000)} lines/s JSON.parse (${sink > 0 ? LINES : 0} lines)`);
-  console.log(`agent-protocol ratio: ${(bestShell / bestBare).toFixed(3)}`);
+  const ratio = bestShell / bestBare;
+  console.log(`agent-protocol ratio: ${ratio.toFixed(3)}`);
+  checkFigures([["agent-protocol ratio", ratio, TARGET_RATIO]]);
 }

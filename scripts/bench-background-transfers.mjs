@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createDataTimer, until } from "./benchTransfers.mjs";
-import { checkFigures } from "./benchFigure.mjs";
+import { checkFigures, failureText } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const TRANSFERS = Number(process.env.VY_BENCH_TRANSFERS ?? 50);
@@ -170,7 +170,7 @@ export async function run() {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   run().then(() => process.exit(0), (err) => {
-    console.error(err instanceof Error ? err.message : String(err));
+    console.error(failureText("bench-background-transfers.mjs", err));
     process.exit(1);
   });
 }

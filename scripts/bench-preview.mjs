@@ -6,7 +6,7 @@
 //   vy-proxy / ms for FFmpeg alone to write segment 0 (target at most 1.3)
 //   preview-encode realtime: video seconds per wall second with every segment fetched in order (target at
 //   least 1.0, and within 10 % of FFmpeg alone's, printed beside it)
-// A figure beyond its target, or one that is not a number, fails the section, naming it.
+// A figure that misses its target, or one that is not a number, fails the section, naming it.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { constants as osConstants, setPriority, tmpdir } from "node:os";
@@ -160,11 +160,10 @@ export async function run() {
     const aloneRealtime = median(aloneRate);
     console.log(`preview-first-segment ratio: ${ratio.toFixed(3)} (through vy-proxy ${median(viaService).toFixed(0)} ms, FFmpeg alone ${median(alone).toFixed(0)} ms)`);
     console.log(`preview-encode realtime: ${realtime.toFixed(2)} (FFmpeg alone ${aloneRealtime.toFixed(2)})`);
-    // Both floors as ceilings of their inverses, so one check names every miss.
     checkFigures([
       ["preview-first-segment ratio", ratio, 1.3],
-      ["preview-encode realtime (inverse, at least 1.0 realtime)", 1 / realtime, 1],
-      ["preview-encode realtime against FFmpeg alone (inverse, within 10 %)", aloneRealtime / realtime, 1 / 0.9],
+      ["preview-encode realtime", realtime, 1, "at least"],
+      ["preview-encode realtime against FFmpeg alone", realtime / aloneRealtime, 0.9, "at least"],
     ]);
   } finally {
     preview?.dispose();

@@ -7,6 +7,7 @@ import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { checkFigures } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SIZE = 64 * 1024 * 1024;
@@ -86,8 +87,7 @@ export async function run() {
     const mbps = (ms) => Math.round((SIZE / 1048576 / ms) * 1000);
     console.log(`update-download: facility ${Math.round(bestFacility)} ms (${mbps(bestFacility)} MiB/s), plain fetch ${Math.round(bestPlain)} ms (${mbps(bestPlain)} MiB/s)`);
     console.log(`update-download ratio: ${ratio.toFixed(3)}`);
-    if (!Number.isFinite(ratio)) throw new Error("update-download ratio is not a number");
-    if (ratio > TARGET) throw new Error(`update-download ratio ${ratio.toFixed(3)} is beyond its target of ${TARGET}`);
+    checkFigures([["update-download ratio", ratio, TARGET]]);
   } finally {
     await service?.close();
     rmSync(dir, { recursive: true, force: true });

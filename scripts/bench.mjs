@@ -3,6 +3,7 @@
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { failureText } from "./benchFigure.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const sections = readdirSync(here).filter((n) => /^bench-.+\.mjs$/.test(n)).sort();
@@ -13,7 +14,7 @@ for (const name of sections) {
     await mod.run();
   } catch (err) {
     failed = true;
-    console.error(`${name} failed: ${err instanceof Error ? err.stack : String(err)}`);
+    console.error(failureText(name, err));
   }
 }
 process.exit(failed ? 1 : 0);

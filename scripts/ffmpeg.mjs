@@ -2,8 +2,10 @@
 // the tests look for it: vendor/ffmpeg/<platform>-<arch>/bin/{ffmpeg,ffprobe}, with a stamp beside it that names
 // the configure line. Debian's own ffmpeg package is a GPL build, so it cannot be used to encode.
 //
-// Usage: node scripts/ffmpeg.mjs            build or copy the pair when it is missing or was configured otherwise
-//        node scripts/ffmpeg.mjs --check    only say whether the pair in place is ours (exit 0) or not (exit 1)
+// Usage: node scripts/ffmpeg.mjs              build or copy the pair when it is missing or was configured otherwise
+//        node scripts/ffmpeg.mjs --check      only say whether the pair in place is ours (exit 0) or not (exit 1)
+//        node scripts/ffmpeg.mjs --optional   as the first, but a pair that cannot be put in place is no failure:
+//                                             `npm start` then runs the shell without previews
 //
 // The built pair is kept in the user's cache folder, keyed by the configure line and the source version, so a
 // fresh clone on the same machine copies it instead of building again. A build needs Debian's source package
@@ -56,9 +58,20 @@ function say(text) {
   console.log(`[ffmpeg] ${text}`);
 }
 
+const OPTIONAL = process.argv.includes("--optional");
+
 function fail(text) {
   console.error(`[ffmpeg] ${text}`);
+  if (OPTIONAL) {
+    console.error("[ffmpeg] going on without it: this run has no previews (npm run ffmpeg puts it in place later)");
+    process.exit(0);
+  }
   process.exit(1);
+}
+
+/** Minutes a source build takes here, roughly: configure and install, and the compile spread over the cores. */
+export function sourceBuildMinutes(cores = availableParallelism()) {
+  return Math.ceil(1 + 30 / Math.max(1, cores));
 }
 
 function run(cmd, args, opts = {}) {
@@ -182,8 +195,13 @@ function ensureSourceEntries() {
 
 function build() {
   const isRoot = process.getuid?.() === 0;
-  if (!haveTools()) {
-    if (!isRoot) fail(`install ${BUILD_PACKAGES.join(" ")} (as root), then run npm run ffmpeg again`);
+  const tools = haveTools();
+  if (!tools && !isRoot) fail(`install ${BUILD_PACKAGES.join(" ")} (as root), then run npm run ffmpeg again`);
+  say(
+    `no build of this machine to copy: building FFmpeg from Debian's source package, about ${sourceBuildMinutes()} minutes ` +
+      `on ${availableParallelism()} cores, once (later checkouts copy it)`,
+  );
+  if (!tools) {
     say(`installing ${BUILD_PACKAGES.join(" ")}`);
     run("apt-get", ["update", "-qq"]);
     run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...BUILD_PACKAGES], {
@@ -201,7 +219,7 @@ function build() {
     const prefix = join(work, "out");
     say(`configuring ${version}`);
     run("./configure", [`--prefix=${prefix}`, ...CONFIGURE_ARGS], { cwd: join(work, src), quiet: true });
-    say("building (about a minute and a half)");
+    say("building");
     run("make", [`-j${Math.max(2, availableParallelism())}`], { cwd: join(work, src), quiet: true });
     run("make", ["install"], { cwd: join(work, src), quiet: true });
     checkPair(join(prefix, "bin"));
@@ -246,8 +264,11 @@ function main() {
   if (process.argv.includes("--check")) fail(`no FFmpeg of this project in ${target}: run npm run ffmpeg`);
   if (process.platform !== "linux") fail("this script builds on Linux only; put the pair in place by hand");
   let from = cachedPair();
-  if (from) say(`copying the cached build ${from}`);
-  else from = build();
+  if (from) {
+    say(`copying the cached build ${from}`);
+  } else {
+    from = build();
+  }
   install(from);
   say(`in place: ${target}`);
 }

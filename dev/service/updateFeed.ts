@@ -32,7 +32,11 @@ export type FeedBehaviourKind =
   /** The installer answers a redirect to its copy inside the feed folder. */
   | "redirect"
   /** The installer answers a redirect to another origin. */
-  | "redirectOut";
+  | "redirectOut"
+  /** The installer entry names only the older SHA-256 checksum (hex, `sha2`) and no size. */
+  | "sha2Only"
+  /** The channel file never ends: YAML comment lines until the client goes away. */
+  | "endlessChannel";
 
 export interface FeedBehaviour {
   readonly kind: FeedBehaviourKind;
@@ -40,6 +44,8 @@ export interface FeedBehaviour {
   readonly version?: string;
   /** For "slow": the pause between the chunks; 8 chunks in all. */
   readonly trickleMs?: number;
+  /** Top-level lines added to the channel file, such as a staged rollout's share. */
+  readonly channelLines?: readonly string[];
 }
 
 export interface FeedRequest {
@@ -67,15 +73,19 @@ export interface UpdateFeed {
   readonly sha512: string;
   setBehaviour(behaviour: FeedBehaviour): void;
   readonly requests: readonly FeedRequest[];
+  /** The bytes of channel file sent so far (an endless one stops when its client goes away). */
+  channelBytesSent(): number;
+  /** Resolves once an endless channel file's client has gone away. */
+  endlessChannelClosed(): Promise<void>;
 }
 
-function sha512Of(file: string): Promise<string> {
+function digestOf(file: string, algorithm: "sha512" | "sha256", encoding: "base64" | "hex"): Promise<string> {
   return new Promise((resolve, reject) => {
-    const hash = createHash("sha512");
+    const hash = createHash(algorithm);
     createReadStream(file)
       .on("data", (chunk) => hash.update(chunk))
       .on("error", reject)
-      .on("end", () => resolve(hash.digest("base64")));
+      .on("end", () => resolve(hash.digest(encoding)));
   });
 }
 
@@ -97,8 +107,12 @@ export async function createUpdateFeed(options: UpdateFeedOptions): Promise<Upda
   const basePath = (options.basePath ?? "/desktop").replace(/\/+$/, "");
   const installerName = basename(options.installerFile);
   const size = statSync(options.installerFile).size;
-  const sha512 = await sha512Of(options.installerFile);
+  const sha512 = await digestOf(options.installerFile, "sha512", "base64");
+  const sha2 = await digestOf(options.installerFile, "sha256", "hex");
   const requests: FeedRequest[] = [];
+  let channelBytes = 0;
+  let endlessClosed: () => void = () => undefined;
+  let endlessDone = new Promise<void>((resolve) => (endlessClosed = resolve));
   let behaviour: FeedBehaviour = { kind: "good" };
   const releaseDate = "2030-01-01T00:00:00.000Z";
 
@@ -106,9 +120,10 @@ export async function createUpdateFeed(options: UpdateFeedOptions): Promise<Upda
     const version = behaviour.version ?? options.version;
     const entry: Record<string, string | number | undefined> = { url: installerName, sha512, size };
     if (behaviour.kind === "missingField") entry.sha512 = undefined;
+    if (behaviour.kind === "sha2Only") Object.assign(entry, { sha512: undefined, size: undefined, sha2 });
     if (behaviour.kind === "otherOrigin") entry.url = `${origin.replace("127.0.0.1", "localhost")}${basePath}/${installerName}`;
     if (behaviour.kind === "outsideFolder") entry.url = `../elsewhere/${installerName}`;
-    return channelText(version, entry, releaseDate);
+    return channelText(version, entry, releaseDate) + (behaviour.channelLines ?? []).map((line) => `${line}\n`).join("");
   }
 
   function sendInstaller(res: ServerResponse, later: (ms: number, run: () => void) => void, headOnly: boolean): void {
@@ -177,7 +192,24 @@ export async function createUpdateFeed(options: UpdateFeedOptions): Promise<Upda
         res.writeHead(behaviour.kind === "status404" ? 404 : 500, { "content-length": "0" }).end();
         return true;
       }
+      if (behaviour.kind === "endlessChannel") {
+        res.writeHead(200, { "content-type": "text/yaml", "cache-control": "no-store" });
+        const line = `# ${"x".repeat(1021)}\n`;
+        const more = (): void => {
+          while (!res.destroyed) {
+            channelBytes += line.length;
+            if (!res.write(line)) {
+              res.once("drain", more);
+              return;
+            }
+          }
+        };
+        res.once("close", () => endlessClosed());
+        more();
+        return true;
+      }
       const text = behaviour.kind === "noYaml" ? "<html><body>: not: [a feed\n" : channelFor(ctx.origin);
+      channelBytes += Buffer.byteLength(text);
       res.writeHead(200, { "content-type": "text/yaml", "content-length": String(Buffer.byteLength(text)), "cache-control": "no-store" });
       res.end(headOnly ? undefined : text);
       return true;
@@ -204,7 +236,11 @@ export async function createUpdateFeed(options: UpdateFeedOptions): Promise<Upda
     sha512,
     setBehaviour: (next: FeedBehaviour) => {
       behaviour = next;
+      channelBytes = 0;
+      endlessDone = new Promise<void>((resolve) => (endlessClosed = resolve));
     },
     requests,
+    channelBytesSent: () => channelBytes,
+    endlessChannelClosed: () => endlessDone,
   });
 }

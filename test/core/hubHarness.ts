@@ -1,7 +1,7 @@
 // Runs the hub's top level and `bootstrap` on the headless runtime inside a child process of its own (the
 // top level runs once per process), then a scenario that drives the runtime and prints a JSON result.
 import assert from "node:assert/strict";
-import { spawn, spawnSync } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -70,6 +70,15 @@ export async function runHubScenarioAsync<T>(scenario: HubScenario): Promise<T> 
   clearTimeout(timer);
   assert.equal(code, 0, err);
   return resultOf<T>(out, err);
+}
+
+/** Starts a scenario's process and leaves its end to the caller: for a scenario whose process is killed. */
+export function startHubScenario(scenario: HubScenario): ChildProcess {
+  return spawn(process.execPath, ["--input-type=module", "-e", scenarioScript(scenario)], {
+    cwd: scenarioCwd(scenario),
+    env: scenario.processEnv,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
 }
 
 // A run that plays Windows reads POSIX paths as relative ones: whatever it writes lands in the sandbox.

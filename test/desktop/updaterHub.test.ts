@@ -3,13 +3,13 @@
 // is the update settings: the updater is given the loopback feed directly, as no build would take it.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { after, before, describe, test } from "node:test";
 import { startStandInService, type StandInService } from "../../dev/service/index.js";
 import { createUpdateFeed, type FeedBehaviour } from "../../dev/service/updateFeed.js";
-import { hiddenTestRun, runHubScenarioAsync } from "../core/hubHarness.js";
+import { hiddenTestRun, runHubScenarioAsync, startHubScenario } from "../core/hubHarness.js";
 import { ROOT, createSandbox, type Sandbox } from "../core/shellProcess.js";
 import { CHECK_INTERVAL_MS } from "../../src/main/desktop/updateDecisions.js";
 
@@ -30,9 +30,9 @@ const moduleUrl = (path: string) => JSON.stringify(pathToFileURL(join(ROOT, "dis
 let feeds = 0;
 
 /** A feed folder of its own with a real installer file, answering as the case asks. */
-async function feedFor(platform: "linux" | "darwin", behaviour: FeedBehaviour, version = "9.0.0") {
+async function feedFor(platform: "linux" | "darwin" | "win32", behaviour: FeedBehaviour, version = "9.0.0") {
   feeds += 1;
-  const name = platform === "darwin" ? `Vesperlyn-${version}-mac.zip` : `Vesperlyn-${version}.AppImage`;
+  const name = platform === "darwin" ? `Vesperlyn-${version}-mac.zip` : platform === "win32" ? `Vesperlyn Setup ${version}.exe` : `Vesperlyn-${version}.AppImage`;
   const folder = files.path(`feed${feeds}`);
   mkdirSync(folder);
   const installerFile = join(folder, name);
@@ -40,7 +40,7 @@ async function feedFor(platform: "linux" | "darwin", behaviour: FeedBehaviour, v
   const feed = await createUpdateFeed({
     installerFile,
     version,
-    channelFile: platform === "darwin" ? "latest-mac.yml" : "latest-linux.yml",
+    channelFile: platform === "darwin" ? "latest-mac.yml" : platform === "win32" ? "latest.yml" : "latest-linux.yml",
     basePath: `/desktop-${feeds}`,
   });
   feed.setBehaviour(behaviour);
@@ -220,5 +220,62 @@ describe("the updater in the hub", { concurrency: true }, () => {
     }
     assert.equal(results[2].stagedSha512, cases[2][0].feed.sha512);
     assert.deepEqual(results[0].pending, [CHECK_INTERVAL_MS]);
+  });
+
+  test("Windows: the flush runs before the hand-over, so the installer's stop 1.3 s later finds cookies and the media index written", async () => {
+    const { url } = await feedFor("win32", { kind: "good" });
+    const box = createSandbox();
+    boxes.push(box);
+    const userData = box.path("user");
+    mkdirSync(userData);
+    const marker = box.path("handover.json");
+    const child = startHubScenario({
+      platform: "win32",
+      // As in an installed build: the installer's stop ends this process.
+      runtimeOptions: { updatesActive: true, installerKillsProcess: true },
+      ...hiddenTestRun(box, service.origin, userData),
+      body: `
+        const until = async (check) => { for (let i = 0; i < 1500 && !check(); i++) await new Promise((r) => setTimeout(r, 10)); };
+        await until(() => hub.firstAppLoadLogged && hub.ready?.ipcHandlerDeps && hub.slots.updater !== null);
+        const ctx = hub.ready;
+        hub.slots.updater.dispose();
+        const { startHubUpdater } = await import(${moduleUrl("src/main/core/startupTasks.js")});
+        const { createNotificationDelivery } = await import(${moduleUrl("src/main/desktop/notificationDelivery.js")});
+        runtime.desktop.dialogs.setDialogResponder((request) =>
+          request.kind === "messageBox" && request.options.title === "Update ready" ? { response: 0, checkboxChecked: false } : null);
+        // Files below the run's folder, wherever a run that plays Windows puts them.
+        const find = (dir, name) => fs.readdirSync(dir, { recursive: true }).map(String).filter((p) => path.basename(p) === name).map((p) => path.join(dir, p));
+        runtime.control.updater.onInstall(() => {
+          const cookies = find(${JSON.stringify(box.dir)}, "Cookies.json").map((f) => fs.readFileSync(f, "utf8")).join("");
+          const index = find(${JSON.stringify(box.dir)}, "index.json").filter((f) => f.includes("MediaCache"));
+          fs.writeFileSync(${JSON.stringify(marker)}, JSON.stringify({ cookieKept: cookies.includes("vy-late"), index: index.length }));
+        });
+        const updater = startHubUpdater(ctx, {
+          settings: { feedUrl: ${JSON.stringify(url)}, channel: "stable", disabledReason: null, warnings: [] },
+          delivery: createNotificationDelivery("win32"),
+        });
+        updater.checkNow();
+        await until(() => control.desktop.notifications().length > 0);
+        // A cookie set just before the restart reaches the disk only through the quit's flush.
+        await runtime.sessions.fromPartition("persist:vesperlyn").cookies.set({
+          url: ${JSON.stringify(service.origin)}, name: "vy-late", value: "kept", expirationDate: Math.floor(Date.now() / 1000) + 3600 });
+        control.desktop.notifications()[0].click();
+        // The installer's stop ends this process; nothing here ends it.
+        await new Promise(() => undefined);`,
+    });
+    let err = "";
+    child.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString("utf8")));
+    const timer = setTimeout(() => child.kill("SIGTERM"), 120_000);
+    const signal = await new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, sig) => resolve(sig)));
+    clearTimeout(timer);
+    assert.equal(signal, "SIGKILL", err);
+    assert.deepEqual(JSON.parse(readFileSync(marker, "utf8")), { cookieKept: true, index: 1 }, "written before the installer started");
+    const eventsFile = readdirSync(box.dir, { recursive: true }).map(String).find((p) => p.endsWith("events.jsonl")) ?? "events.jsonl";
+    const events = readFileSync(join(box.dir, eventsFile), "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+    const steps = events.filter((e) => e.event === "quit-step").map((e) => e.step);
+    for (const step of ["disposed", "media-cache-flushed", "cookies-flushed"]) assert.ok(steps.includes(step), steps.join(", "));
+    assert.equal(events.filter((e) => e.event === "update-restart-failed").length, 0);
+    const cookieFiles = readdirSync(box.dir, { recursive: true }).map(String).filter((p) => p.endsWith("Cookies.json"));
+    assert.ok(cookieFiles.some((p) => readFileSync(join(box.dir, p), "utf8").includes("vy-late")), cookieFiles.join(", "));
   });
 });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { CHUNK_SIZE } from "../../src/main/media/byteRanges.js";
 import {
-  MAX_CREDENTIALS, mediaCacheDirFor, openMediaCacheStore, realFileOps, type MediaCacheStore, type MediaStoreOptions, type StoreFileOps,
+  INDEX_MAX_BYTES, MAX_CREDENTIALS, mediaCacheDirFor, openMediaCacheStore, realFileOps, type MediaCacheStore, type MediaStoreOptions, type StoreFileOps,
 } from "../../src/main/media/mediaCacheStore.js";
 import { APP_USER_MODEL_ID, USER_DATA_FOLDER_NAME } from "../../src/main/core/shellConfig.js";
 import { OBJECT_TOTAL, objectIdOf, pattern } from "./storeCrashChild.js";
@@ -172,6 +172,30 @@ describe("chunks", () => {
     assert.deepEqual(again.stats(), store.stats());
     assert.deepEqual(again.getObject(A)?.headers, { "content-type": "video/mp4" });
     assert.equal(again.getObject(A)?.etag, '"e"');
+  });
+
+  test("a chunk given as pieces of any sizes is stored byte for byte as one given whole, under a fresh temporary name each", async () => {
+    const names: string[] = [];
+    const store = await open({ fs: gatedOps({ writeNewFile: async (path, real) => (names.push(path), real()) }) });
+    const whole = Buffer.from(Array.from({ length: MiB }, (_, i) => (i * 7 + (i >> 11)) & 0xff));
+    const cuts = [0, 1, 2, 4096, 65_537, 500_000, MiB - 1, MiB];
+    const pieces = cuts.slice(1).map((end, i) => whole.subarray(cuts[i], end));
+    const given = [...pieces];
+    const a = store.createObject(A, { total: MiB, etag: null, headers: {} })!;
+    const b = store.createObject(B, { total: MiB, etag: null, headers: {} })!;
+    await Promise.all([store.writeChunk(A, a.generation, 0, given), store.writeChunk(B, b.generation, 0, whole)]);
+    assert.deepEqual(given, pieces, "the caller's array is left as it was");
+    assert.deepEqual(readFileSync(join(dir, "objects", A, "0")), whole);
+    assert.deepEqual(readFileSync(join(dir, "objects", B, "0")), whole);
+    const temps = names.filter((n) => n.startsWith(join(dir, "tmp")));
+    assert.equal(temps.length, 2);
+    for (const [temp, objectId] of [[temps[0], A], [temps[1], B]] as const) assert.match(temp, new RegExp(`${objectId}-0-[0-9a-f]{12}$`));
+    for (let i = 0; i < 200; i++) {
+      const o = store.createObject(id(`n${i}`), { total: 1, etag: null, headers: {} })!;
+      await store.writeChunk(id(`n${i}`), o.generation, 0, Buffer.from([i]));
+    }
+    const suffixes = names.filter((n) => n.startsWith(join(dir, "tmp"))).map((n) => n.slice(-12));
+    assert.equal(new Set(suffixes).size, suffixes.length, "no two temporary names alike");
   });
 
   test("a write for an object created again meanwhile stores nothing in the new one", async () => {
@@ -377,6 +401,150 @@ describe("saving and clearing", () => {
     rmSync(join(dir, "objects"), { recursive: true });
     assert.equal(await store.diskBytes(), 0);
     rmSync(join(dir, "tmp", "junk"));
+  });
+});
+
+describe("entries planted in the cache folder", { skip: process.platform === "win32" }, () => {
+  const fifo = (path: string): void => assert.equal(spawnSync("mkfifo", [path]).status, 0);
+
+  test("an index that is a FIFO, a device link, a link out, a folder or too large is a broken index, never waited on", { timeout: 20_000 }, async () => {
+    const outside = mkdtempSync(join(tmpdir(), "vy-store-outside-"));
+    try {
+      // A well-formed index outside: linked in, it must not load.
+      const good = join(outside, "index.json");
+      writeFileSync(good, JSON.stringify({ version: 1, chunkSize: MiB, entries: { [A]: entry(10, [0]) }, credentials: {} }));
+      const rows: Array<[string, (path: string) => void]> = [
+        ["a FIFO", fifo],
+        ["a link to /dev/zero", (path) => symlinkSync("/dev/zero", path)],
+        ["a link to an index outside", (path) => symlinkSync(good, path)],
+        ["a dangling link", (path) => symlinkSync(join(outside, "missing"), path)],
+        ["a folder", (path) => mkdirSync(path)],
+        // Sparse: the size alone refuses it, nothing of it is read.
+        ["a file one byte above the cap", (path) => {
+          writeFileSync(path, "");
+          truncateSync(path, INDEX_MAX_BYTES + 1);
+        }],
+      ];
+      for (const [what, plant] of rows) {
+        events = [];
+        rmSync(join(dir, "index.json"), { recursive: true, force: true });
+        mkdirSync(join(dir, "objects", A), { recursive: true });
+        writeFileSync(join(dir, "objects", A, "0"), "0123456789");
+        plant(join(dir, "index.json"));
+        const store = await open();
+        assert.equal(store.stats().objects, 0, what);
+        const [reset] = named("media-cache-index-reset");
+        assert.equal(reset?.reason, "unreadable", what);
+        assert.equal(typeof reset?.message, "string", what);
+        assert.deepEqual(readdirSync(join(dir, "objects")), [], `${what}: the cache is swept`);
+        // The next save replaces the planted entry with a real index (a folder cannot be renamed over, and
+        // that write fails as any other); what a link pointed at stays.
+        await store.save();
+        if (what === "a folder") assert.equal(named("media-cache-index-write-failed").length, 1);
+        else assert.deepEqual(index().entries, {}, what);
+      }
+      assert.deepEqual(JSON.parse(readFileSync(good, "utf8")).entries[A].chunks, [0]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+    // The cap fits the longest text the engine can make, in its longest UTF-8 form.
+    assert.ok(INDEX_MAX_BYTES >= 3 * (2 ** 29 - 24));
+  });
+
+  test("a chunk that is a link (to a file outside of the right length, to /dev/zero), a FIFO or a folder, or whose folders are links, is a missing chunk", { timeout: 20_000 }, async () => {
+    const outside = mkdtempSync(join(tmpdir(), "vy-store-outside-"));
+    try {
+      writeFileSync(join(outside, "secret"), Buffer.alloc(MiB, 0x5a));
+      const store = await open();
+      const o = store.createObject(A, { total: 2 * MiB, etag: null, headers: {} })!;
+      const chunk = join(dir, "objects", A, "0");
+      const rows: Array<[string, () => void, () => void]> = [
+        ["a link to a file outside", () => symlinkSync(join(outside, "secret"), chunk), () => rmSync(chunk)],
+        ["a link to /dev/zero", () => symlinkSync("/dev/zero", chunk), () => rmSync(chunk)],
+        ["a FIFO", () => fifo(chunk), () => rmSync(chunk)],
+        ["a folder", () => mkdirSync(chunk), () => rmSync(chunk, { recursive: true })],
+        [
+          "an object folder linked outside",
+          () => {
+            mkdirSync(join(outside, A));
+            cpSync(join(dir, "objects", A, "1"), join(outside, A, "1"));
+            renameSync(join(dir, "objects", A), join(dir, "aside"));
+            symlinkSync(join(outside, A), join(dir, "objects", A));
+          },
+          () => {
+            rmSync(join(dir, "objects", A));
+            rmSync(join(outside, A), { recursive: true });
+            renameSync(join(dir, "aside"), join(dir, "objects", A));
+          },
+        ],
+        [
+          "an objects folder linked outside",
+          () => {
+            cpSync(join(dir, "objects"), join(outside, "objects"), { recursive: true });
+            renameSync(join(dir, "objects"), join(dir, "aside"));
+            symlinkSync(join(outside, "objects"), join(dir, "objects"));
+          },
+          () => {
+            rmSync(join(dir, "objects"));
+            rmSync(join(outside, "objects"), { recursive: true });
+            renameSync(join(dir, "aside"), join(dir, "objects"));
+          },
+        ],
+      ];
+      for (const [what, plant, restore] of rows) {
+        events = [];
+        await store.writeChunk(A, o.generation, 0, Buffer.alloc(MiB, 1));
+        await store.writeChunk(A, o.generation, 1, Buffer.alloc(MiB, 2));
+        const linksFolder = what.includes("folder linked");
+        if (!linksFolder) rmSync(chunk);
+        plant();
+        // Through a linked folder both chunks are refused; a planted chunk 0 alone otherwise.
+        const refused = linksFolder ? [0, 1] : [0];
+        for (const n of refused) assert.equal(await store.readChunk(A, n), null, `${what}: chunk ${n}`);
+        const failures = named("media-cache-chunk-read-failed");
+        assert.equal(failures.length, refused.length, what);
+        assert.ok(failures.every((f) => typeof f.message === "string" && Object.keys(f).length === 1), what);
+        assert.deepEqual(named("media-cache-chunk-invalid"), [], what);
+        for (const n of refused) assert.equal(store.hasChunk(A, n), false, `${what}: chunk ${n} left the index`);
+        assert.equal(store.stats().bytes, 2 * MiB - refused.length * MiB, what);
+        restore();
+        if (!linksFolder) assert.deepEqual((await store.readChunk(A, 1))?.[0], 2, `${what}: the other chunk still reads`);
+        rmSync(chunk, { force: true });
+        rmSync(join(dir, "objects", A, "1"), { force: true });
+        // Forget what is left, so the next row writes both chunks afresh.
+        for (const n of [0, 1]) if (store.hasChunk(A, n)) assert.equal(await store.readChunk(A, n), null);
+      }
+      assert.deepEqual(readFileSync(join(outside, "secret")), Buffer.alloc(MiB, 0x5a));
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  test("stored headers come back only for the names the cache stores, with values an origin could send", async () => {
+    writeIndex({
+      version: 1,
+      chunkSize: MiB,
+      entries: {
+        [A]: entry(10, [], {
+          headers: {
+            "content-type": "video/mp4",
+            "access-control-allow-origin": "*",
+            "set-cookie": "sid=1",
+            "content-disposition": "inline\r\nset-cookie: sid=2",
+            "referrer-policy": "no-referrer\n",
+            "last-modified": 5,
+            "Content-Security-Policy": "default-src *",
+            "x-content-type-options": "nosniff",
+            etag: '"v1"',
+          },
+        }),
+      },
+      credentials: {},
+    });
+    const store = await open();
+    assert.deepEqual(store.getObject(A)?.headers, { "content-type": "video/mp4", "x-content-type-options": "nosniff", etag: '"v1"' });
+    await store.save();
+    assert.deepEqual(Object.keys((index().entries[A] as unknown as { headers: object }).headers), ["content-type", "x-content-type-options", "etag"]);
   });
 });
 

@@ -88,6 +88,9 @@ const RECIPES: Record<string, Recipe> = {
   "prores-4k.mov": (f, out) => ff(f, [...graph("testsrc2=size=3840x2160:rate=25:duration=0.4", null), "-c:v", "prores_ks", "-profile:v", "0", out]),
   "anamorphic-h264.mkv": (f, out) =>
     ff(f, [...graph("testsrc2=size=720x480:rate=25:duration=1,setsar=32/27", SINE(1)), "-c:v", "libopenh264", "-c:a", "aac", out]),
+  // Audio that goes on after the last picture; Matroska states no duration for the video stream itself.
+  "long-audio-h264.mkv": (f, out) =>
+    ff(f, [...graph("testsrc2=size=320x240:rate=30:duration=7.9", SINE(9.5)), "-c:v", "libopenh264", "-c:a", "aac", out]),
   "h264-aac.mp4": (f, out) => ff(f, [...graph("testsrc2=size=320x240:rate=25:duration=1", SINE(1)), "-c:v", "libopenh264", "-c:a", "aac", out]),
   "h264-ac3.mp4": (f, out) => ff(f, [...graph("testsrc2=size=320x240:rate=25:duration=1", SINE(1, 1536)), "-c:v", "libopenh264", "-c:a", "ac3", out]),
   // A variable rate: 60 frames in the first second, then every third frame, all stated as 60/1.

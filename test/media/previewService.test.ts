@@ -1,7 +1,7 @@
 // The preview service with the project's own FFmpeg, played from an application page of the headless
 // runtime: real probes, real trials, real encoder runs, and their output decoded again by the built prober.
 import assert from "node:assert/strict";
-import { chmod, copyFile, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdtemp, open, readFile, readdir, readlink, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -166,6 +166,13 @@ async function fetchProxy(r: Rig, url: string, order?: number[]): Promise<{ file
   return { file, segments: names.length };
 }
 
+/** This process's open descriptors that name the file. */
+async function openFilesOf(file: string): Promise<string[]> {
+  const names = await readdir("/proc/self/fd");
+  const targets = await Promise.all(names.map((n) => readlink(`/proc/self/fd/${n}`).catch(() => "")));
+  return targets.filter((t) => t === file);
+}
+
 async function until(check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
@@ -256,6 +263,51 @@ describe("previews with the project's FFmpeg", () => {
     await unlink(copy);
   });
 
+  test("a direct answer cancelled while its file is opened or read ends quietly and holds no file open", async () => {
+    // Padded past one read's worth with a trailing free box, so the body takes more than one read.
+    const padded = join(scratch, "padded.mp4");
+    const pad = Buffer.alloc(1_000_000);
+    pad.writeUInt32BE(pad.length, 0);
+    pad.write("free", 4, "latin1");
+    await writeFile(padded, Buffer.concat([await readFile(await testMedia("h264-aac.mp4")), pad]));
+    const result = await main.open(padded);
+    assert.equal(result.mode, "direct");
+    const failures = main.named("pro-preview-request-failed").length;
+    // The reader goes away exactly while the body awaits the file: the answer's own file operations are
+    // wrapped so that the cancel happens after the operation is done and before the body goes on.
+    const handle = await open(padded, "r");
+    const proto = Object.getPrototypeOf(handle) as Record<"read" | "stat", (...args: unknown[]) => Promise<unknown>>;
+    await handle.close();
+    const plain = { read: proto.read, stat: proto.stat };
+    let cancelNext: { op: "read" | "stat"; cancel: () => Promise<void> } | null = null;
+    for (const op of ["read", "stat"] as const) {
+      proto[op] = async function (this: unknown, ...args: unknown[]) {
+        const answer = await plain[op].apply(this, args);
+        const due = cancelNext?.op === op ? cancelNext : null;
+        if (due !== null) {
+          cancelNext = null;
+          await due.cancel();
+        }
+        return answer;
+      };
+    }
+    try {
+      for (const [op, readsBefore] of [["stat", 0], ["read", 1]] as const) {
+        const reader = (await main.get(result.url)).body!.getReader();
+        for (let i = 0; i < readsBefore; i++) assert.equal((await reader.read()).done, false);
+        cancelNext = { op, cancel: () => reader.cancel() };
+        assert.equal((await reader.read()).done, true, op);
+        assert.equal(cancelNext, null, `the cancel came during a ${op}`);
+      }
+    } finally {
+      Object.assign(proto, plain);
+    }
+    assert.equal((await bytesOf(await main.get(result.url))).length, (await stat(padded)).size);
+    assert.deepEqual(main.named("pro-preview-request-failed").slice(failures), []);
+    assert.deepEqual(await openFilesOf(padded), []);
+    await unlink(padded);
+  });
+
   test("crafted files fail the probe at once; a folder and a missing path are not found", async () => {
     const dir = await mkdtemp(join(scratch, "crafted-"));
     const fifo = join(dir, "pipe");
@@ -311,12 +363,53 @@ describe("previews with the project's FFmpeg", () => {
       }
     }
     assert.equal(main.peak.encoders, 2);
-    assert.ok(main.named("pro-preview-encoder-stopped").slice(stopped).some((f) => f.reason === "encoder-limit"));
+    // The third waited for a slot; no run was stopped to make one.
+    assert.ok(main.named("pro-preview-encoder-queued").length > 0);
+    assert.deepEqual(main.named("pro-preview-encoder-stopped").slice(stopped).filter((f) => f.reason !== "released"), []);
     for (const bytes of parts) {
       const out = join(scratch, `turns-${Math.random().toString(16).slice(2)}.mp4`);
       await writeFile(out, Buffer.concat(bytes));
       assert.equal((await decode(out)).frames, 180);
     }
+  });
+
+  test("three previews opened together all get their init segment and play through, two encoders at a time", async () => {
+    const file = await testMedia("prores4444-odd.mov");
+    const previews = await Promise.all([main.open(file), main.open(file), main.open(file)]);
+    main.peak.encoders = 0;
+    const timeouts = main.named("pro-preview-wait-timeout").length;
+    const stopped = main.named("pro-preview-encoder-stopped").length;
+    // Three players at once: each asks for its init segment, then for its segments in order.
+    const files = await Promise.all(previews.map(async (p) => {
+      const init = await main.get(sibling(p.url, "init.mp4"));
+      assert.equal(init.status, 200);
+      const parts = [await bytesOf(init)];
+      for (let i = 0; i < 3; i++) {
+        const seg = await main.get(sibling(p.url, `seg-${i}.m4s`));
+        assert.equal(seg.status, 200, `seg-${i}`);
+        parts.push(await bytesOf(seg));
+      }
+      const out = join(scratch, `together-${Math.random().toString(16).slice(2)}.mp4`);
+      await writeFile(out, Buffer.concat(parts));
+      return out;
+    }));
+    assert.equal(main.peak.encoders, 2);
+    assert.equal(main.named("pro-preview-wait-timeout").length, timeouts);
+    assert.deepEqual(main.named("pro-preview-encoder-stopped").slice(stopped), []);
+    for (const out of files) assert.equal((await decode(out)).frames, 180);
+  });
+
+  test("a Matroska clip whose audio outlasts its video: the playlist ends with the video, every segment is made", async () => {
+    const ended = main.named("pro-preview-input-ended").length;
+    const result = await main.open(await testMedia("long-audio-h264.mkv"));
+    assert.equal(result.mode, "proxy");
+    // 7.9 s of pictures at 30 fps behind 0.021 s of audio priming, 9.5 s of sound: the container says 9.521.
+    assert.equal(main.named("pro-preview-video-end").at(-1)?.containerSec, 9.521);
+    assert.ok(Math.abs(result.durationSec - 7.921) < 0.001, String(result.durationSec));
+    const { file, segments } = await fetchProxy(main, result.url);
+    assert.equal(segments, 4);
+    assert.equal((await decode(file)).frames, 238);
+    assert.equal(main.named("pro-preview-input-ended").length, ended);
   });
 
   test("previews end by the page's own release, a committed navigation and its close; never by another page", async () => {

@@ -19,7 +19,7 @@ interface FakeProc extends EncoderProcess {
   end(code: number | null): void;
 }
 
-function rig(plan: SegmentPlan = PLAN, opts: { failArgs?: boolean } = {}) {
+function rig(plan: SegmentPlan = PLAN, opts: { failArgs?: boolean; failNext?: number } = {}) {
   let clock = 1_000;
   const timers: Array<{ at: number; cb: () => void; done: boolean }> = [];
   const procs: FakeProc[] = [];
@@ -43,7 +43,10 @@ function rig(plan: SegmentPlan = PLAN, opts: { failArgs?: boolean } = {}) {
       return proc;
     },
     buildArgs: (_source, s) => {
-      if (opts.failArgs) throw new Error("no H.264 encoder");
+      if (opts.failArgs || (opts.failNext ?? 0) > 0) {
+        if (opts.failNext !== undefined) opts.failNext -= 1;
+        throw new Error("no H.264 encoder");
+      }
       return ["run", String(s)];
     },
     now: () => clock,
@@ -135,7 +138,7 @@ describe("the proxy engine", () => {
     assert.equal(r.procs.length, 3, "an index past the plan changes nothing");
   });
 
-  test("the session cap releases the first opened; a third run stops the least recently active one", async () => {
+  test("the session cap releases the first opened, even the most recently used", async () => {
     const r = rig();
     r.open("s0");
     bg(r.engine.segment("s0", 0));
@@ -146,19 +149,80 @@ describe("the proxy engine", () => {
     assert.equal(r.engine.has("s0"), false);
     assert.deepEqual(r.named("pro-preview-encoder-stopped"), [{ reason: "released", startSegment: 0, nextSegment: 0 }]);
     assert.equal(r.engine.stats().sessions, 16);
+    r.engine.dispose();
+  });
 
+  test("with both slots taken a third session waits its turn; no run is stopped for it, and a freed slot goes to the oldest request", async () => {
+    const r = rig();
+    for (const t of ["a", "b", "c", "d"]) r.open(t);
+    const a0 = r.engine.segment("a", 0);
     r.advance(10);
-    bg(r.engine.segment("s1", 0));
+    bg(r.engine.init("b"));
     r.advance(10);
-    bg(r.engine.segment("s2", 0));
+    // c asks first for segment 2 and then seeks to 9 while it waits: its run will start at 9, its request
+    // behind that gets nothing now, as a seek's would, and one within reach of 9 keeps that start.
+    const c2 = r.engine.segment("c", 2);
     r.advance(10);
-    bg(r.engine.segment("s1", 1));
-    r.advance(10);
-    bg(r.engine.segment("s3", 0));
+    const dInit = r.engine.init("d");
+    const c9 = r.engine.segment("c", 9);
+    const c11 = r.engine.segment("c", 11);
+    assert.equal(await c2, null);
+    assert.deepEqual(r.procs.map((p) => p.start), [0, 0]);
     assert.equal(r.engine.stats().runningEncoders, 2);
-    assert.equal(r.named("pro-preview-encoder-stopped").at(-1)?.reason, "encoder-limit");
-    assert.equal(r.procs[2].killed, true, "s2 was the least recently active");
-    assert.equal(r.procs[1].killed, false);
+    assert.deepEqual(r.named("pro-preview-encoder-stopped"), []);
+    assert.deepEqual(r.named("pro-preview-encoder-queued"), [
+      { startSegment: 2, running: 2 }, { startSegment: 0, running: 2 }, { startSegment: 9, running: 2 },
+    ]);
+    // a's run ends by itself: d's init request is older than c's request for 9, so d goes first.
+    r.procs[0].emitInit();
+    r.procs[0].emitSegment(0);
+    assert.ok(await a0);
+    r.procs[0].end(0);
+    assert.equal(r.procs.length, 3);
+    assert.equal(r.last.start, 0);
+    r.last.emitInit();
+    assert.ok(await dInit);
+    // b is released: c's run starts at 9 and answers both its requests.
+    r.engine.release("b");
+    assert.equal(r.procs.length, 4);
+    assert.equal(r.last.start, 9);
+    r.last.emitInit();
+    for (const i of [9, 10, 11]) r.last.emitSegment(i);
+    assert.deepEqual([tag(await c9), tag(await c11)], ["frames 0+50", "frames 100+50"]);
+    assert.equal(r.engine.stats().runningEncoders, 2);
+    assert.equal(r.engine.stats().killed, 1, "only the release stopped a run");
+    // An idle stop frees a slot too, and a waiting request whose run never starts still ends at its time-out.
+    r.open("e");
+    r.advance(10);
+    const e0 = r.engine.segment("e", 0);
+    r.advance(30_000);
+    bg(r.engine.segment("c", 12));
+    r.engine.sweep();
+    assert.deepEqual(r.named("pro-preview-encoder-stopped").at(-1), { reason: "idle", startSegment: 0, nextSegment: 0 });
+    assert.equal(r.last.start, 0, "e's run takes d's idle slot");
+    r.last.emitInit();
+    r.last.emitSegment(0);
+    assert.ok(await e0);
+    r.engine.dispose();
+    assert.equal(r.procs.length, 5, "dispose starts no waiting run");
+  });
+
+  test("a queued run that cannot be built answers its requests with nothing and leaves the slot to the next", async () => {
+    const opts = { failNext: 0 };
+    const r = rig(PLAN, opts);
+    for (const t of ["a", "b", "c", "d"]) r.open(t);
+    bg(r.engine.segment("a", 0));
+    bg(r.engine.segment("b", 0));
+    const c3 = r.engine.segment("c", 3);
+    const d1 = r.engine.segment("d", 1);
+    opts.failNext = 1;
+    r.engine.release("a");
+    assert.equal(await c3, null);
+    assert.deepEqual(r.named("pro-preview-encoder-start-failed"), [{ startSegment: 3, message: "no H.264 encoder" }]);
+    assert.equal(r.last.start, 1, "d's run took the slot");
+    r.last.emitInit();
+    r.last.emitSegment(1);
+    assert.ok(await d1);
     r.engine.dispose();
   });
 
@@ -257,6 +321,27 @@ describe("the proxy engine", () => {
     assert.ok(await init);
     assert.deepEqual(r.named("pro-preview-encoder-finished"), [{ startSegment: 2, nextSegment: 3 }]);
     assert.equal(r.engine.stats().runningEncoders, 0);
+  });
+
+  test("a run that reaches the input's end before the plan's settles every later segment at once, with no new run", async () => {
+    const plan: SegmentPlan = { ...PLAN, totalFrames: 250, segmentCount: 5 };
+    const r = rig(plan);
+    r.open();
+    const s0 = r.engine.segment("a", 0);
+    const s4 = r.engine.segment("a", 4);
+    r.last.emitInit();
+    for (let i = 0; i <= 2; i++) r.last.emitSegment(i);
+    assert.ok(await s0);
+    r.last.end(0);
+    assert.equal(await s4, null);
+    assert.deepEqual(r.named("pro-preview-input-ended"), [{ endSegment: 3, segments: 5 }]);
+    for (const i of [3, 4, 4]) assert.equal(await r.engine.segment("a", i), null, `segment ${i}`);
+    assert.deepEqual(r.named("pro-preview-past-end").map((f) => f.index), [3, 4, 4]);
+    assert.equal(r.procs.length, 1, "no run for what lies past the end");
+    // What the run did make is still served from memory.
+    assert.ok(await r.engine.segment("a", 2));
+    assert.ok(await r.engine.init("a"));
+    assert.equal(r.procs.length, 1);
   });
 
   test("a trailing fragment past the plan is dropped once per run and logged once", async () => {

@@ -414,6 +414,38 @@ test("a restart prepared after the platform began its own quit still never relau
   assert.equal(s.rig.relaunched(), null);
 });
 
+test("a flush before an installer's hand-over: no quit of its own, a quit during it waits, the quit after it passes without a second flush", async (t) => {
+  const flush = deferred();
+  const mediaCache = {
+    flushes: 0,
+    flush: async () => {
+      mediaCache.flushes += 1;
+    },
+  };
+  const s = setUp(t, { platform: "win32", cookieFlush: () => flush.promise, components: { mediaCache } });
+  await s.rig.realCookies.set({ url: "https://app.example.com/", name: "sb-late", value: "v", expirationDate: NOW_MS / 1000 + 3600 });
+  let over = false;
+  const handedOver = s.quit.flushForHandOver().then(() => (over = true));
+  assert.equal(s.state.quitting, true);
+  assert.equal(s.rig.main.isVisible(), false, "the windows leave the screen at once");
+  // A person's quit meanwhile only waits for the flush under way.
+  s.rig.app.quit();
+  await settle();
+  assert.equal(over, false);
+  flush.resolve();
+  await handedOver;
+  assert.match(readFileSync(join(s.dir, "Partitions", "vesperlyn", "Cookies.json"), "utf8"), /sb-late/);
+  assert.equal(s.rig.exited(), false, "the hand-over quits, not the flush");
+  assert.equal(mediaCache.flushes, 1);
+  // A second call finds the flush over; the hand-over's quit (or the ordinary one after a failed hand-over) passes.
+  await s.quit.flushForHandOver();
+  s.rig.app.quit();
+  await s.rig.whenExited();
+  assert.equal(mediaCache.flushes, 1, "flushed once");
+  assert.equal(s.events("quit").length, 1);
+  assert.deepEqual(s.events("quit").map((e) => e.relaunch), [false]);
+});
+
 test("a macOS system quit gives the flush 3 s, then quits with the flush unfinished", async (t) => {
   const s = setUp(t, { platform: "darwin", cookieFlush: () => new Promise<void>(() => undefined) });
   s.quit.requestQuit("system");

@@ -107,6 +107,13 @@ export interface QuitHandler {
    * quit that the platform begins on its own.
    */
   prepareForRestart(): void;
+  /**
+   * Runs the quit's hidden flush now, without the quit at its end, for a restart whose installer stops the
+   * application soon after it starts (Windows): marks the quit as `prepareForRestart` does and completes
+   * once the flush is over, so the quit that follows the hand-over (or, when the hand-over fails, the
+   * ordinary quit) passes at once without flushing again. Never rejects.
+   */
+  flushForHandOver(): Promise<void>;
 }
 
 // Disposal order at quit: what could still start work goes first, the tray icon last.
@@ -122,6 +129,8 @@ export function createQuitHandler(options: QuitHandlerOptions): QuitHandler {
   const { askBeforeQuit, waitForPaused } = createQuitQuestion({ ...options, setTimer });
   let updateRestartQuit = false;
   let relaunchAsked = false;
+  /** The hidden flush once it has begun: over when it settles. */
+  let flushing: Promise<void> | null = null;
 
   // No relaunch while the operating system's session ends, and none on top of an update's installer:
   // the installer starts the new version itself, which then reads the kept link.
@@ -152,7 +161,7 @@ export function createQuitHandler(options: QuitHandlerOptions): QuitHandler {
     }
   }
 
-  function flush(updateRestart: boolean): void {
+  function flush(updateRestart: boolean, quitAtEnd = true): Promise<void> {
     updateRestartQuit = updateRestartQuit || updateRestart;
     const clock = createQuitClock(now);
     const step = (name: string): void => log("quit-step", { step: name, ms: clock() });
@@ -189,16 +198,17 @@ export function createQuitHandler(options: QuitHandlerOptions): QuitHandler {
       : Promise.resolve();
 
     const budgetMs = quitFlushBudgetMs({ platform, source: state.quitSource });
-    withinBudget(Promise.all([cookiesFlushed, agentStopped]), budgetMs, () => log("quit-flush-over-budget", { budgetMs }), setTimer)
+    flushing = withinBudget(Promise.all([cookiesFlushed, agentStopped]), budgetMs, () => log("quit-flush-over-budget", { budgetMs }), setTimer)
       .catch((err) => log("quit-error", { stage: "flush", message: errorText(err) }))
       .then(() => {
         state.cookiesFlushed = true;
         const wanted = relaunchWanted();
         log("quit", { ms: clock(), relaunch: wanted });
         if (wanted) relaunch();
-        app.quit();
+        if (quitAtEnd) app.quit();
       })
       .catch((err) => log("quit-error", { stage: "exit", message: errorText(err) }));
+    return flushing;
   }
 
   function onBeforeQuit(event: { preventDefault(): void }): void {
@@ -228,7 +238,7 @@ export function createQuitHandler(options: QuitHandlerOptions): QuitHandler {
     event.preventDefault();
     if (state.quitFlushing) return;
     state.quitFlushing = true;
-    flush(updateRestart);
+    flush(updateRestart).catch(() => undefined);
   }
 
   function isQuitting(): boolean {
@@ -254,5 +264,14 @@ export function createQuitHandler(options: QuitHandlerOptions): QuitHandler {
     updateRestartQuit = true;
   }
 
-  return Object.freeze({ onBeforeQuit, askBeforeQuit, waitForPaused, onAllWindowsClosed, isQuitting, requestQuit, onLaunchDeferred, prepareForRestart });
+  function flushForHandOver(): Promise<void> {
+    prepareForRestart();
+    if (flushing !== null) return flushing;
+    state.quitFlushing = true;
+    return flush(true, false);
+  }
+
+  return Object.freeze({
+    onBeforeQuit, askBeforeQuit, waitForPaused, onAllWindowsClosed, isQuitting, requestQuit, onLaunchDeferred, prepareForRestart, flushForHandOver,
+  });
 }

@@ -122,6 +122,7 @@ export function startHubUpdater(ctx: ReadyContext, overrides: Partial<StartAutoU
     getWindow: hub.getMainWindow,
     showWindow: hub.showMainWindow,
     prepareForQuit: () => hub.quit.prepareForRestart(),
+    flushBeforeHandOver: () => hub.quit.flushForHandOver(),
     log,
     platform: { facility: runtime.updater, notifications: runtime.desktop.notifications, dialogs: runtime.desktop.dialogs, app: runtime.app },
     delivery: notificationDelivery,

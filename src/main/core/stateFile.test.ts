@@ -10,7 +10,9 @@ import {
   LINKED_ELSEWHERE,
   NOT_REGULAR_FILE,
   appendLogFileSync,
+  assertOwnFolder,
   ownFolderSync,
+  readFileOfLength,
   readStateFile,
   readStateFileSync,
   regularFileSizeSync,
@@ -83,6 +85,27 @@ describe("reading a state file", { skip: !POSIX }, () => {
     // An empty file is an empty read, not a failure.
     writeFileSync(path, "");
     assert.equal(readStateFileSync(path).length, 0);
+  });
+});
+
+describe("reading a file of a known length", { skip: !POSIX }, () => {
+  test("refused as a state file is; read only at exactly its length, else its size is told; a linked folder is no folder of its own", async () => {
+    for (const [what, plant] of HOSTILE) {
+      const path = join(folder(), "0");
+      plant(path);
+      await assert.rejects(readFileOfLength(path, 23), (err) => codeOf(err) === "ELOOP" || codeOf(err) === NOT_REGULAR_FILE, what);
+    }
+    const dir = folder();
+    const path = join(dir, "0");
+    writeFileSync(path, "0123456789");
+    assert.deepEqual(await readFileOfLength(path, 10), { bytes: Buffer.from("0123456789"), size: 10 });
+    assert.deepEqual(await readFileOfLength(path, 11), { bytes: null, size: 10 });
+    assert.deepEqual(await readFileOfLength(path, 9), { bytes: null, size: 10 });
+    await assert.rejects(readFileOfLength(join(dir, "none"), 1), (err) => codeOf(err) === "ENOENT");
+    await assertOwnFolder(dir);
+    symlinkSync(join(root, "outside"), join(dir, "linked"));
+    await assert.rejects(assertOwnFolder(join(dir, "linked")), (err) => codeOf(err) === NOT_REGULAR_FILE);
+    await assert.rejects(assertOwnFolder(path), (err) => codeOf(err) === NOT_REGULAR_FILE);
   });
 });
 

@@ -151,6 +151,41 @@ export async function readStateFile(path: string, maxBytes: number = STATE_FILE_
   }
 }
 
+/** What `readFileOfLength` found: the bytes, or the size the file has instead of the length asked. */
+export type LengthRead = { readonly bytes: Buffer; readonly size: number } | { readonly bytes: null; readonly size: number };
+
+/**
+ * A regular file that should hold exactly `length` bytes, opened as a state file is (no link followed, no
+ * blocking open): its bytes when it holds that many, else none and the size it has. Never reads more than
+ * `length` bytes, so a file that grows while it is read cannot make the read grow with it. Rejects on a
+ * refusal or failure.
+ */
+export async function readFileOfLength(path: string, length: number): Promise<LengthRead> {
+  await refuseLinkWithoutFlagAsync(path);
+  const handle = await open(path, READ_FLAGS);
+  try {
+    const stats = await handle.stat();
+    assertRegular(stats, path);
+    if (stats.size !== length) return { bytes: null, size: stats.size };
+    const buffer = Buffer.allocUnsafe(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
+      if (bytesRead === 0) return { bytes: null, size: filled };
+      filled += bytesRead;
+    }
+    return { bytes: buffer, size: length };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Resolves when `path` is a folder itself, not a link to one nor anything else; rejects otherwise. */
+export async function assertOwnFolder(path: string): Promise<void> {
+  const stats = await lstat(path);
+  if (!stats.isDirectory()) throw refusal(NOT_REGULAR_FILE, `${NOT_REGULAR_FILE}: not a folder of its own: ${path}`);
+}
+
 function writeAllSync(fd: number, bytes: Uint8Array): void {
   let offset = 0;
   while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);

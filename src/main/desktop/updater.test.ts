@@ -19,15 +19,20 @@ const ON: UpdateSettings = Object.freeze({ feedUrl: FEED, channel: "stable", dis
 function fakeFacility() {
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const checks: Array<{ resolve(v: { updateInfo: UpdateInfo } | null): void; reject(e: unknown): void }> = [];
-  const state = { configured: [] as FacilitySettings[], installCalls: 0, throwOnInstall: false, autoInstall: [] as boolean[] };
+  const state = {
+    configured: [] as FacilitySettings[], installCalls: 0, throwOnInstall: false, handOverBegins: true, autoInstall: [] as boolean[],
+    loadFailure: null as string | null,
+  };
   const facility: UpdateFacility = {
     isSupported: () => true,
     configure: (s) => state.configured.push(s),
     checkForUpdates: () => new Promise((resolve, reject) => checks.push({ resolve, reject })),
-    quitAndInstall: () => {
+    quitAndInstall: async () => {
       state.installCalls += 1;
       if (state.throwOnInstall) throw new Error("installer missing at /home/ada/.cache/x");
+      return state.handOverBegins;
     },
+    loadFailure: () => state.loadFailure,
     setAutoInstallOnAppQuit: (on) => state.autoInstall.push(on),
     on: (event, listener) => {
       const set = listeners.get(event) ?? new Set();
@@ -82,6 +87,9 @@ afterEach(() => {
 interface RigOptions {
   settings?: UpdateSettings;
   platform?: RuntimePlatform;
+  /** The application's platform as the updater reads it; macOS by default. */
+  appPlatform?: RuntimePlatform;
+  loadFailure?: string;
   delivery?: NotificationDelivery;
   visible?: boolean;
   answers?: number[];
@@ -102,6 +110,7 @@ function rig(o: RigOptions = {}) {
     return next === undefined ? null : { response: next, checkboxChecked: false };
   });
   const fake = fakeFacility();
+  if (o.loadFailure !== undefined) fake.state.loadFailure = o.loadFailure;
   const timers = manualTimers();
   const log = createRecordingLog();
   const calls: string[] = [];
@@ -118,13 +127,18 @@ function rig(o: RigOptions = {}) {
       visible = true;
     },
     prepareForQuit: () => calls.push("prepareForQuit"),
+    flushBeforeHandOver: async () => {
+      calls.push("flush");
+      await settle();
+      calls.push(`flushed, ${fake.state.installCalls} install call(s)`);
+    },
     log,
     platform: {
       facility: fake.facility,
       notifications: runtime.desktop.notifications,
       dialogs: runtime.desktop.dialogs,
       app: {
-        platform: "darwin",
+        platform: o.appPlatform ?? "darwin",
         isPackaged: true,
         isInApplicationsFolder: () => false,
         moveToApplicationsFolder: () => {
@@ -452,6 +466,35 @@ describe("the restart offer", () => {
     assert.equal(later.events("update-restart-failed").length, 1);
     assert.equal(JSON.stringify(later.events("update-restart-failed")).includes("ada"), false);
     assert.deepEqual(later.calls, ["prepareForQuit", "quit"]);
+  });
+
+  test("Windows flushes before the hand-over; a hand-over that does not begin is the failed restart, then the ordinary quit", async () => {
+    const rows: Array<[RuntimePlatform, boolean, string[]]> = [
+      ["win32", true, ["prepareForQuit", "flush", "flushed, 0 install call(s)"]],
+      ["win32", false, ["prepareForQuit", "flush", "flushed, 0 install call(s)", "quit"]],
+      ["darwin", true, ["prepareForQuit"]],
+      ["linux", false, ["prepareForQuit", "quit"]],
+    ];
+    for (const [appPlatform, begins, calls] of rows) {
+      const r = rig({ answers: [0], appPlatform });
+      r.fake.state.handOverBegins = begins;
+      await r.firstCheck();
+      await r.download();
+      await settle();
+      const label = `${appPlatform}, hand-over ${begins ? "begins" : "fails"}`;
+      assert.deepEqual(r.calls, calls, label);
+      assert.equal(r.fake.state.installCalls, 1, label);
+      assert.deepEqual(r.events("update-restart-failed"), begins ? [] : [{ event: "update-restart-failed", message: "the installer did not take over" }], label);
+    }
+  });
+
+  test("a failed load of the update library is logged once, scrubbed, and the flow goes on", async () => {
+    const r = rig({ loadFailure: "Cannot find package 'electron-updater' imported from /home/ada/app/dist/x.js" });
+    assert.equal(r.events("update-library-missing").length, 1);
+    assert.equal(JSON.stringify(r.events("update-library-missing")).includes("ada"), false);
+    assert.match(String(r.events("update-library-missing")[0].message), /Cannot find package 'electron-updater'/);
+    assert.equal(r.events("update-enabled").length, 1);
+    assert.equal(rig().events("update-library-missing").length, 0);
   });
 
   test("hidden in the tray: one notification, whose click shows the window and then the dialog", async () => {

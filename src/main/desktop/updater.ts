@@ -64,12 +64,26 @@ export interface StartAutoUpdateOptions {
   showWindow(): void;
   /** Marks the coming quit as an update's restart: no question about transfers, windows really close. */
   prepareForQuit(): void;
+  /**
+   * Runs the quit's hidden flush (cookies, media cache index, agent stop) before the hand-over, where the
+   * installer stops the application soon after its start (`flushesBeforeHandOver`); never rejects.
+   */
+  flushBeforeHandOver(): Promise<void>;
   readonly log: ShellLog;
   readonly platform: UpdaterPlatform;
   /** The run's record of whether notifications reach the person. */
   readonly delivery: NotificationDelivery;
   readonly setTimer?: SetTimer;
   readonly now?: () => number;
+}
+
+/**
+ * Whether a restart flushes before it hands over to the installer. The Windows installer, started in
+ * update mode, stops the running application about 1.3 s after its start, which the quit's flush after the
+ * hand-over might not outlast; elsewhere the update installs as the process ends, after the flush.
+ */
+export function flushesBeforeHandOver(platform: string): boolean {
+  return platform === "win32";
 }
 
 /** Whether a version may be offered, restarted into or installed: only one newer than the running one. */
@@ -155,6 +169,11 @@ export function startAutoUpdate(options: StartAutoUpdateOptions): UpdaterHandle 
       })
       .catch((err: unknown) => log("update-dialog-failed", { message: scrubText(errorText(err)) }));
   }
+
+  // A diagnostic of an installed build whose update library failed to load: the facility then reports
+  // itself unsupported and every check answers inactive, as the flow below already handles.
+  const loadFailure = facility.loadFailure();
+  if (loadFailure !== null) log("update-library-missing", { message: scrubText(loadFailure) });
 
   if (settings.feedUrl === null) {
     log("update-disabled", { reason: settings.disabledReason });
@@ -394,13 +413,24 @@ export function startAutoUpdate(options: StartAutoUpdateOptions): UpdaterHandle 
     if (version === null || !isNewerVersion(version, currentVersion)) return;
     log("update-restart", { version });
     options.prepareForQuit();
-    try {
-      facility.quitAndInstall();
-    } catch (err) {
-      // The quit is prepared already: it goes on the ordinary way, and the update installs at that quit.
-      log("update-restart-failed", { message: scrubText(errorText(err)) });
-      platform.app.quit();
-    }
+    let failure = "the installer did not take over";
+    const handedOver = async (): Promise<boolean> => {
+      if (flushesBeforeHandOver(platform.app.platform)) await options.flushBeforeHandOver();
+      return facility.quitAndInstall();
+    };
+    handedOver()
+      .catch((err: unknown) => {
+        failure = errorText(err);
+        return false;
+      })
+      .then((began) => {
+        if (began) return;
+        // The quit is prepared already: it goes on the ordinary way (past a flush that already ran), and the
+        // update installs at that quit when it can.
+        log("update-restart-failed", { message: scrubText(failure) });
+        platform.app.quit();
+      })
+      .catch((err: unknown) => log("update-restart-failed", { message: scrubText(errorText(err)) }));
   }
 
   // Configuration, in this order; downgrades go off after the feed, which would turn them on.

@@ -66,6 +66,24 @@ export function storedHeadersOf(answer: AnswerHead): Record<string, string> {
   return out;
 }
 
+const STORED_NAMES: ReadonlySet<string> = new Set(STORED_HEADER_NAMES);
+// A value an answer header can carry: no line break (it would start a header of its own), no NUL, and no
+// character beyond one byte, which the answer's headers refuse outright.
+const HEADER_VALUE = /^[^\r\n\0\u0100-\uffff]*$/;
+
+/**
+ * The headers of an index entry that are sent again with its answers: only the names the cache stores,
+ * with values an origin could have sent. Anything else in the file (a CORS or cookie header, a value with
+ * a line break) is dropped, so an edited index cannot add to what the page is told.
+ */
+export function restoredHeadersOf(stored: Readonly<Record<string, unknown>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(stored)) {
+    if (STORED_NAMES.has(name) && typeof value === "string" && HEADER_VALUE.test(value)) out[name] = value;
+  }
+  return out;
+}
+
 export function corsHeaders(initiator: string): Array<[string, string]> {
   return [
     ["access-control-allow-origin", initiator],

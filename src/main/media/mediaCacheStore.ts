@@ -5,12 +5,15 @@
 // case is a chunk file no entry names, which the next start deletes. The store knows nothing of HTTP: its
 // caller names objects and credentials by SHA-256 ids, and only those ids and chunk numbers ever make a path.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, open, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { join, sep } from "node:path";
+import { constants as bufferConstants } from "node:buffer";
 import { APP_USER_MODEL_ID, userDataDirFor } from "../core/shellConfig.js";
 import { errorText, type ShellLog } from "../core/shellLog.js";
+import { assertOwnFolder, readFileOfLength, readStateFile, type LengthRead } from "../core/stateFile.js";
 import { CHUNK_SIZE, chunkLength } from "./byteRanges.js";
 import { createLruLedger } from "./lruLedger.js";
+import { restoredHeadersOf } from "./mediaCachePolicy.js";
 
 export const MEDIA_CACHE_FOLDER = "MediaCache";
 export const INDEX_FILE = "index.json";
@@ -19,8 +22,15 @@ export const TRASH_PREFIX = "objects-trash-";
 export const SAVE_DELAY_MS = 1000;
 export const MAX_CREDENTIALS = 100_000;
 export const HEX_ID = /^[0-9a-f]{64}$/;
+/**
+ * The largest index read. The store writes the index from one JSON text, and no text is longer than the
+ * engine's longest string, each of whose code units takes at most 3 bytes of UTF-8: so no index the store
+ * wrote is ever refused, while a planted file cannot make the read unbounded.
+ */
+export const INDEX_MAX_BYTES = 3 * bufferConstants.MAX_STRING_LENGTH;
 
 const OBJECTS = "objects";
+const EMPTY_BYTES = new Uint8Array(0);
 const TMP = "tmp";
 
 export interface MediaCacheDirFacts {
@@ -42,9 +52,17 @@ export function mediaCacheDirFor({ platform, homeDir, appDataDir, userDataDir }:
 /** The file operations the store uses; tests wrap the real ones to make one fail. */
 export interface StoreFileOps {
   mkdir(path: string): Promise<unknown>;
-  readFile(path: string): Promise<Buffer>;
-  /** Creates a new file holding the data (pieces are written one after the other); fails when it exists. */
-  writeNewFile(path: string, data: Uint8Array | string | readonly Uint8Array[]): Promise<void>;
+  /** A regular file of at most `maxBytes`, opened without following a link or blocking. */
+  readFile(path: string, maxBytes: number): Promise<Buffer>;
+  /** A regular file expected to hold `length` bytes, opened the same way: its bytes, or its other size. */
+  readFileOfLength(path: string, length: number): Promise<LengthRead>;
+  /** Fails unless the path is a folder itself, not a link to one. */
+  ownFolder(path: string): Promise<void>;
+  /**
+   * Creates a new file holding the data; fails when it exists. Pieces are written one after the other and
+   * taken out of the array as they reach the file, so none is held longer than its write.
+   */
+  writeNewFile(path: string, data: Uint8Array | string | Uint8Array[]): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   /** Removes a file or a folder, whole; a missing one is no failure. */
   remove(path: string): Promise<void>;
@@ -52,11 +70,10 @@ export interface StoreFileOps {
   size(path: string): Promise<number>;
 }
 
-/** The pieces as they came, without gathering them into one buffer first. */
-async function writePieces(path: string, pieces: readonly Uint8Array[]): Promise<void> {
+/** The pieces as they came, without gathering them into one buffer first; each leaves the array once written. */
+async function writePieces(path: string, rest: Uint8Array[]): Promise<void> {
   const file = await open(path, "wx");
   try {
-    const rest = [...pieces];
     while (rest.length > 0) {
       let { bytesWritten } = await file.writev(rest);
       // A short write goes on from where it stopped.
@@ -70,9 +87,11 @@ async function writePieces(path: string, pieces: readonly Uint8Array[]): Promise
 
 export const realFileOps: StoreFileOps = Object.freeze({
   mkdir: (path: string) => mkdir(path, { recursive: true }),
-  readFile: (path: string) => readFile(path),
-  writeNewFile: (path: string, data: Uint8Array | string | readonly Uint8Array[]) =>
-    Array.isArray(data) ? writePieces(path, data) : writeFile(path, data as Uint8Array | string, { flag: "wx" }),
+  readFile: (path: string, maxBytes: number) => readStateFile(path, maxBytes),
+  readFileOfLength: (path: string, length: number) => readFileOfLength(path, length),
+  ownFolder: (path: string) => assertOwnFolder(path),
+  writeNewFile: (path: string, data: Uint8Array | string | Uint8Array[]) =>
+    Array.isArray(data) ? writePieces(path, data) : writeFile(path, data, { flag: "wx" }),
   rename,
   remove: (path: string) => rm(path, { recursive: true, force: true }),
   readdir: (path: string) => readdir(path),
@@ -148,8 +167,19 @@ function codeOf(err: unknown): unknown {
   return (err as { code?: unknown } | null)?.code;
 }
 
+// Random bytes are drawn for many names at once: a draw costs far more than the few bytes one name takes.
+const RANDOM_POOL_BYTES = 384;
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
+
 function defaultRandomHex(bytes: number): string {
-  return randomBytes(bytes).toString("hex");
+  if (randomAt + bytes > randomPool.length) {
+    randomPool = randomBytes(Math.max(RANDOM_POOL_BYTES, bytes));
+    randomAt = 0;
+  }
+  const hex = randomPool.toString("hex", randomAt, randomAt + bytes);
+  randomAt += bytes;
+  return hex;
 }
 
 function parseEntry(raw: unknown): { total: number; etag: string | null; headers: Record<string, string>; chunks: Set<number>; lastAccess: number } | null {
@@ -158,9 +188,7 @@ function parseEntry(raw: unknown): { total: number; etag: string | null; headers
   if (typeof total !== "number" || !Number.isSafeInteger(total) || total < 0) return null;
   if (!Array.isArray(chunks) || !chunks.every((n) => typeof n === "number" && Number.isInteger(n) && chunkLength(n, total) > 0)) return null;
   if (!isRecord(headers) || typeof lastAccess !== "number") return null;
-  const kept: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) if (typeof value === "string") kept[name] = value;
-  return { total, etag: typeof etag === "string" ? etag : null, headers: kept, chunks: new Set(chunks as number[]), lastAccess };
+  return { total, etag: typeof etag === "string" ? etag : null, headers: restoredHeadersOf(headers), chunks: new Set(chunks as number[]), lastAccess };
 }
 
 export async function openMediaCacheStore(options: MediaStoreOptions): Promise<MediaCacheStore> {
@@ -181,14 +209,18 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
   let saveTimer: NodeJS.Timeout | null = null;
   let writeFailureLogged = false;
   // Chunks being written, as "id/n": the sweep leaves their files alone between the rename and the index.
+  // Kept only while the sweep runs; no one asks afterwards.
   const writing = new Map<string, number>();
+  let sweeping = true;
   // Saves run one at a time: a save asked for meanwhile runs after the running one, with the state at its
   // own start, so an older snapshot never renames over a newer one.
   let saveTail: Promise<void> = Promise.resolve();
   let queuedSave: Promise<void> | null = null;
 
   const nowSeconds = (): number => Math.floor(now() / 1000);
-  const objectDir = (id: string): string => join(objectsDir, id);
+  // Ids are 64 hexadecimal digits and chunks decimal numbers: their paths need no normalising.
+  const objectDir = (id: string): string => `${objectsDir}${sep}${id}`;
+  const chunkPath = (id: string, n: number): string => `${objectsDir}${sep}${id}${sep}${n}`;
 
   await fs.mkdir(objectsDir);
   await fs.mkdir(tmpDir);
@@ -199,7 +231,8 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
 
   let parsed: unknown = undefined;
   try {
-    const text = (await fs.readFile(indexPath)).toString("utf8");
+    // Read as a state file is: a FIFO, a device or a link planted here is a broken index, never waited on.
+    const text = (await fs.readFile(indexPath, INDEX_MAX_BYTES)).toString("utf8");
     try {
       parsed = JSON.parse(text);
     } catch (err) {
@@ -256,6 +289,8 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
   }
 
   function evictIfNeeded(): void {
+    // The common case, after every stored chunk: within the cap, nothing to choose.
+    if (ledger.total <= ledger.max) return;
     const chosen = ledger.evictionCandidates(pinnedIds());
     if (chosen.length === 0) return;
     let bytes = 0;
@@ -296,10 +331,10 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
   }
 
   async function writeIndex(): Promise<void> {
-    const text = snapshot();
     const temp = join(dir, `${INDEX_FILE}.${randomHex(4)}.tmp`);
     try {
-      await fs.writeNewFile(temp, text);
+      // Inside the try: a text too long for the engine is a failed write, never a failed save.
+      await fs.writeNewFile(temp, snapshot());
       await fs.rename(temp, indexPath);
     } catch (err) {
       log("media-cache-index-write-failed", { message: errorText(err) });
@@ -327,9 +362,11 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
     if (!entry || !entry.chunks.has(n)) return null;
     const expected = chunkLength(n, entry.total);
     try {
-      const bytes = await fs.readFile(join(objectDir(id), String(n)));
-      if (bytes.length === expected) return bytes;
-      log("media-cache-chunk-invalid", { expected, actual: bytes.length });
+      // Only a regular file of the object's own folder is a chunk: a link anywhere on the way (the file,
+      // the object's folder, "objects") could hand the page bytes from outside the cache.
+      const [read] = await Promise.all([fs.readFileOfLength(chunkPath(id, n), expected), fs.ownFolder(objectDir(id)), fs.ownFolder(objectsDir)]);
+      if (read.bytes !== null) return read.bytes;
+      log("media-cache-chunk-invalid", { expected, actual: read.size });
     } catch (err) {
       log("media-cache-chunk-read-failed", { message: errorText(err) });
     }
@@ -345,16 +382,30 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
     const entry = entries.get(id);
     if (!entry || entry.generation !== generation || entry.chunks.has(n)) return;
     const expected = chunkLength(n, entry.total);
-    const actual = Array.isArray(bytes) ? bytes.reduce((sum: number, piece: Uint8Array) => sum + piece.length, 0) : (bytes as Uint8Array).length;
+    let actual = 0;
+    const pieces: Uint8Array[] = [];
+    if (Array.isArray(bytes)) {
+      for (const piece of bytes as readonly Uint8Array[]) {
+        actual += piece.length;
+        pieces.push(piece);
+      }
+    } else {
+      actual = (bytes as Uint8Array).length;
+      pieces.push(bytes as Uint8Array);
+    }
+    // A call that waits keeps its arguments alive: the pieces live on in \`pieces\` alone, which the write
+    // empties as they reach the file, so a chunk's bytes go as soon as it is written, not after its rename.
+    bytes = EMPTY_BYTES;
     if (actual !== expected) {
       log("media-cache-chunk-rejected", { expected, actual });
       return;
     }
-    const temp = join(tmpDir, `${id}-${n}-${randomHex(6)}`);
+    const temp = `${tmpDir}${sep}${id}-${n}-${randomHex(6)}`;
+    if (!sweeping) return placeChunk(id, entry, n, pieces, temp);
     const name = `${id}/${n}`;
     writing.set(name, (writing.get(name) ?? 0) + 1);
     try {
-      await placeChunk(id, entry, n, bytes, temp);
+      await placeChunk(id, entry, n, pieces, temp);
     } finally {
       const left = (writing.get(name) ?? 1) - 1;
       if (left > 0) writing.set(name, left);
@@ -362,10 +413,10 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
     }
   }
 
-  async function placeChunk(id: string, entry: Entry, n: number, bytes: Uint8Array | readonly Uint8Array[], temp: string): Promise<void> {
+  async function placeChunk(id: string, entry: Entry, n: number, pieces: Uint8Array[], temp: string): Promise<void> {
     const expected = chunkLength(n, entry.total);
     try {
-      await fs.writeNewFile(temp, bytes);
+      await fs.writeNewFile(temp, pieces);
       // A chunk never lands in a folder that an earlier object's deletion can still sweep away.
       const deleting = pendingDeletes.get(id);
       if (deleting) await deleting;
@@ -380,7 +431,7 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
         await fs.remove(temp);
         return;
       }
-      const target = join(objectDir(id), String(n));
+      const target = chunkPath(id, n);
       try {
         await fs.rename(temp, target);
       } catch (err) {
@@ -498,7 +549,10 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
   } catch (err) {
     log("media-cache-sweep-failed", { message: errorText(err) });
   }
-  const swept = sweepUnindexedFiles();
+  const swept = sweepUnindexedFiles().finally(() => {
+    sweeping = false;
+    writing.clear();
+  });
 
   const view = (e: Entry): StoredObject => Object.freeze({ total: e.total, etag: e.etag, headers: e.headers, generation: e.generation });
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
-  buildProbeArgs, canDecode, decidePreview, decodedCodec, listedDecoders, parseProbe, parseRational, previewDurationSec, proxyFrameRate,
-  proxyInput, type MediaProbe, type ProbedVideo,
+  buildEndProbeArgs, buildProbeArgs, canDecode, decidePreview, decodedCodec, listedDecoders, parseProbe, parseRational, parseVideoEnd,
+  previewDurationSec, proxyFrameRate, proxyInput, withVideoEnd, type MediaProbe, type ProbedVideo,
 } from "./mediaProbe.js";
 
 function video(over: Partial<ProbedVideo> = {}): ProbedVideo {
@@ -83,6 +83,46 @@ describe("the prober's command line and JSON", () => {
     assert.equal(previewDurationSec(probe({ durationSec: 12 })), 10);
     assert.equal(previewDurationSec(probe({ durationSec: 12, video: video({ durationSec: null }) })), 12);
     assert.equal(previewDurationSec(probe({ durationSec: null, video: video({ durationSec: null }) })), null);
+  });
+});
+
+describe("the video stream's end, for a stream without a duration of its own", () => {
+  test("the end probe reads the first real video stream's packets from 10 s before the container's end", () => {
+    assert.deepEqual(buildEndProbeArgs("-odd.mkv", 20.033), [
+      "-v", "error", "-protocol_whitelist", "file,pipe", "-select_streams", "V:0", "-read_intervals", "10.033000%",
+      "-show_entries", "packet=pts_time,duration_time:format=start_time", "-print_format", "json", "--", "-odd.mkv",
+    ]);
+    assert.equal(buildEndProbeArgs("a.mkv", 4).at(-7), "0.000000%", "a short file is read whole");
+  });
+
+  test("the end is the latest packet time plus its duration, counted from the container's start", () => {
+    const packets = (...list: Array<[unknown, unknown?]>) => list.map(([pts_time, duration_time]) => ({ pts_time, duration_time }));
+    const cases: Array<[string, unknown, number | null]> = [
+      ["in order", { packets: packets(["19.900", "0.033"], ["19.933", "0.033"]), format: { start_time: "0.000" } }, 19.966],
+      // Decode order: the last packet read is not the last one shown.
+      ["reordered", { packets: packets(["10.100", "0.040"], ["10.020", "0.040"]) }, 10.14],
+      ["no duration on a packet", { packets: packets(["5.5"], ["N/A", "0.04"]) }, 5.5],
+      ["a container that starts late", { packets: packets(["11.4", "0.1"]), format: { start_time: "1.5" } }, 10],
+      ["no packet", { packets: [], format: { start_time: "0" } }, null],
+      ["only untimed packets", { packets: packets(["N/A", "0.04"], [null]) }, null],
+      ["an end before the start", { packets: packets(["0.5", "0.5"]), format: { start_time: "2" } }, null],
+      ["not the probe's JSON", { streams: [] }, null],
+      ["not an object", "packets", null],
+    ];
+    for (const [name, json, want] of cases) {
+      const got = parseVideoEnd(json);
+      if (want === null) assert.equal(got, null, name);
+      else assert.ok(got !== null && Math.abs(got - want) < 1e-9, `${name}: ${got}`);
+    }
+  });
+
+  test("the measured end becomes the video's duration, and with it the preview's", () => {
+    const mkv = probe({ formatName: "matroska,webm", durationSec: 20.033, video: video({ durationSec: null, frameCount: null }) });
+    assert.equal(previewDurationSec(mkv), 20.033);
+    const measured = withVideoEnd(mkv, 19.967);
+    assert.equal(previewDurationSec(measured), 19.967);
+    assert.deepEqual({ ...measured, video: { ...measured.video, durationSec: null } }, mkv);
+    assert.equal(withVideoEnd(probe({ video: null }), 3).video, null);
   });
 });
 

@@ -153,6 +153,55 @@ export function parseProbe(json: unknown): MediaProbe | null {
   });
 }
 
+/** How far before the container's end the end probe starts reading (it reads on to the end from there). */
+export const END_PROBE_WINDOW_SEC = 10;
+
+/**
+ * The arguments of the short probe that finds where the video stream ends when the stream states no duration
+ * of its own (Matroska does not): the packets of the first video stream that is no cover picture, read from a
+ * seek near the container's end, with the container's start time that every run's timeline counts from.
+ */
+export function buildEndProbeArgs(path: string, containerSec: number): string[] {
+  const from = Math.max(0, containerSec - END_PROBE_WINDOW_SEC);
+  return [
+    "-v", "error", "-protocol_whitelist", PROTOCOL_WHITELIST, "-select_streams", "V:0", "-read_intervals", `${from.toFixed(6)}%`,
+    "-show_entries", "packet=pts_time,duration_time:format=start_time", "-print_format", "json", "--", path,
+  ];
+}
+
+function finite(value: unknown): number | null {
+  if (typeof value !== "string" && typeof value !== "number") return null;
+  const n = typeof value === "number" ? value : value.trim() === "" ? NaN : Number(value.trim());
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The video's end from the end probe's JSON, in seconds from the container's start: the latest of each
+ * packet's time plus its duration (packets come in decode order, so the last one read need not end last).
+ * None without a timed packet or when that end is not after the start.
+ */
+export function parseVideoEnd(json: unknown): number | null {
+  if (!isObject(json) || !Array.isArray(json.packets)) return null;
+  const start = isObject(json.format) ? finite(json.format.start_time) ?? 0 : 0;
+  let end: number | null = null;
+  for (const packet of json.packets) {
+    if (!isObject(packet)) continue;
+    const pts = finite(packet.pts_time);
+    if (pts === null) continue;
+    const stop = pts + Math.max(0, finite(packet.duration_time) ?? 0);
+    end = end === null ? stop : Math.max(end, stop);
+  }
+  if (end === null) return null;
+  const sec = end - start;
+  return sec > 0 ? sec : null;
+}
+
+/** The probe with the video stream's duration given by its measured end. */
+export function withVideoEnd(probe: MediaProbe, sec: number): MediaProbe {
+  if (probe.video === null) return probe;
+  return Object.freeze({ ...probe, video: Object.freeze({ ...probe.video, durationSec: sec }) });
+}
+
 /** Halves the rate (doubling the denominator) until it is at most 60 frames per second. */
 export function proxyFrameRate(video: Pick<ProbedVideo, "fpsNum" | "fpsDen">): [number, number] {
   let den = video.fpsDen;

@@ -10,7 +10,8 @@ import { errorText, type ShellLog } from "../core/shellLog.js";
 import type { FileHandleRegistry } from "../transfers/fileHandleRegistry.js";
 import type { FfmpegBinaries } from "./ffmpegLocate.js";
 import {
-  buildProbeArgs, decidePreview, listedDecoders, parseProbe, previewDurationSec, proxyInput, type DecoderSets, type MediaProbe,
+  buildEndProbeArgs, buildProbeArgs, decidePreview, listedDecoders, parseProbe, parseVideoEnd, previewDurationSec, proxyInput, withVideoEnd,
+  type DecoderSets, type MediaProbe,
 } from "./mediaProbe.js";
 import {
   bytesBody, emptyAnswer, parsePreviewLocalRequest, parsePreviewUrl, previewUrl, rangedResponse, selectRange, tokenOfPreviewUrl, type PreviewResource,
@@ -194,6 +195,33 @@ export function installProPreview(options: ProPreviewOptions): ProPreview {
     } catch {
       return { ok: false, message: "the prober's output is not JSON" };
     }
+  }
+
+  /**
+   * A video stream that states no duration of its own ends where its last packet ends, not where the
+   * container does (whose end also counts audio that outlasts the picture): a plan to the container's end
+   * would promise segments that no run can make. Without an answer the container's duration stands.
+   */
+  async function measureVideoEnd(path: string, probe: MediaProbe): Promise<MediaProbe> {
+    if (probe.video === null || probe.video.durationSec !== null || probe.durationSec === null) return probe;
+    const started = Date.now();
+    const result = await runOutput(binaries.ffprobe, buildEndProbeArgs(path, probe.durationSec), PROBE_OUTPUT_LIMIT_BYTES);
+    let end: number | null = null;
+    let message = "no timed video packet near the end";
+    if (!result.ok) message = result.message;
+    else {
+      try {
+        end = parseVideoEnd(JSON.parse(result.stdout.toString("utf8")) as unknown);
+      } catch {
+        message = "the prober's output is not JSON";
+      }
+    }
+    if (end === null) {
+      log("pro-preview-end-probe-failed", { message: scrubPath(message, path).slice(0, PROBE_MESSAGE_CHARS) });
+      return probe;
+    }
+    log("pro-preview-video-end", { containerSec: probe.durationSec, videoSec: end, ms: Date.now() - started });
+    return withVideoEnd(probe, end);
   }
 
   async function ffmpegOutput(flag: "-buildconf" | "-encoders" | "-decoders"): Promise<string> {
@@ -445,8 +473,9 @@ export function installProPreview(options: ProPreviewOptions): ProPreview {
       log("pro-preview-probe-failed", { message: scrubPath(probed.message, path).slice(0, PROBE_MESSAGE_CHARS) });
       return fail("probe-failed");
     }
-    const probe = parseProbe(probed.json);
-    if (probe === null) return fail("probe-failed");
+    const parsed = parseProbe(probed.json);
+    if (parsed === null) return fail("probe-failed");
+    const probe = await measureVideoEnd(path, parsed);
     const decision = decidePreview(probe, platform);
     const durationSec = previewDurationSec(probe);
     log("pro-preview-probed", {
@@ -531,13 +560,23 @@ export function installProPreview(options: ProPreviewOptions): ProPreview {
       await h?.close();
     };
     return new ReadableStream<Uint8Array>({
+      // The reader may go away while the file is opened or read: after each wait the body looks again,
+      // so a cancelled answer neither keeps the file open nor feeds a closed stream.
       async pull(controller) {
         try {
           if (closed) return;
-          handle ??= await openProbed(record);
+          if (handle === null) {
+            const opened = await openProbed(record);
+            if (closed) {
+              await opened.close();
+              return;
+            }
+            handle = opened;
+          }
           const want = Math.min(READ_CHUNK_BYTES, end - position + 1);
           const buffer = new Uint8Array(want);
           const { bytesRead } = await handle.read(buffer, 0, want, position);
+          if (closed) return;
           // A file that shrinks mid-answer fails the stream: a short body never passes as the whole.
           if (bytesRead === 0) throw new Error("the file shrank while it was read");
           position += bytesRead;
@@ -547,6 +586,8 @@ export function installProPreview(options: ProPreviewOptions): ProPreview {
             controller.close();
           }
         } catch (err) {
+          // A read that fails because the answer was cancelled under it is no failure of the answer.
+          if (closed) return;
           await close().catch(() => undefined);
           log("pro-preview-request-failed", { kind: "original", message: errorText(err) });
           controller.error(err);

@@ -1,6 +1,8 @@
 // The encoders behind proxy previews: one session per preview token, at most one run per session and two
 // in the whole application, segments answered from memory or by waiting for the run that will make them,
 // a seek restarting the run, runs far ahead of the player paused by back-pressure and idle ones stopped.
+// A session that wants a run while both slots are taken waits its turn: no run is ever stopped to make
+// room, and a freed slot goes to the session whose waiting request is the oldest.
 // No platform code: the process, the argument builder, the clock and the timers are given.
 import type { MediaProbe } from "./mediaProbe.js";
 import { createFragmentSplitter, createSegmentAssembler, type FragmentSplitter, type SegmentAssembler } from "./fmp4Split.js";
@@ -63,11 +65,13 @@ export interface ProxyEngine {
   stats(): ProxyEngineStats;
 }
 
-type StopReason = "seek" | "encoder-limit" | "idle" | "released" | "invalid-output";
+type StopReason = "seek" | "idle" | "released" | "invalid-output";
 
 interface Waiter {
   readonly answer: (bytes: Uint8Array | null) => void;
   readonly timer: TimerHandle;
+  /** Order of arrival over the whole engine: the oldest waiting request gets the next free slot. */
+  readonly seq: number;
 }
 
 interface EncoderRun {
@@ -89,6 +93,10 @@ interface ProxySession {
   readonly waiters: Map<number, Waiter[]>;
   initWaiters: Waiter[];
   run: EncoderRun | null;
+  /** Where the run this session waits for will start, while both slots are taken; null when it waits for none. */
+  pendingStart: number | null;
+  /** The first segment past the input's end, once a run reached that end: later segments are never made. */
+  endSegment: number | null;
   lastRequested: number;
   lastActivityMs: number;
 }
@@ -101,6 +109,8 @@ export function createProxyEngine(deps: ProxyEngineDeps): ProxyEngine {
   const { spawnEncoder, buildArgs, now, setTimer, log } = deps;
   const sessions = new Map<string, ProxySession>();
   const counters = { spawned: 0, killed: 0, restarts: 0, segmentsServed: 0 };
+  let arrivals = 0;
+  let disposing = false;
 
   function answerAll(list: readonly Waiter[], bytes: Uint8Array | null): void {
     for (const w of list) {
@@ -136,6 +146,63 @@ export function createProxyEngine(deps: ProxyEngineDeps): ProxyEngine {
     stopRun(session, "released");
     answerEveryWaiter(session);
     sessions.delete(session.token);
+    fillSlots();
+  }
+
+  function runningCount(): number {
+    let running = 0;
+    for (const s of sessions.values()) if (s.run !== null) running += 1;
+    return running;
+  }
+
+  function oldestWaiter(session: ProxySession): number {
+    let oldest = Infinity;
+    for (const list of session.waiters.values()) for (const w of list) oldest = Math.min(oldest, w.seq);
+    for (const w of session.initWaiters) oldest = Math.min(oldest, w.seq);
+    return oldest;
+  }
+
+  function answerBelow(session: ProxySession, s: number): void {
+    for (const [i, list] of [...session.waiters.entries()]) {
+      if (i >= s) continue;
+      session.waiters.delete(i);
+      answerAll(list, null);
+    }
+  }
+
+  /** Both slots are taken: the session waits for one, to start at `s`; requests behind `s` are left, as by a seek. */
+  function queue(session: ProxySession, s: number): void {
+    answerBelow(session, s);
+    if (session.pendingStart === s) return;
+    session.pendingStart = s;
+    log("pro-preview-encoder-queued", { startSegment: s, running: runningCount() });
+  }
+
+  /** Gives every free slot to the waiting session whose oldest request came first. */
+  function fillSlots(): void {
+    if (disposing) return;
+    while (runningCount() < MAX_RUNNING_ENCODERS) {
+      let next: ProxySession | null = null;
+      let oldest = Infinity;
+      for (const s of sessions.values()) {
+        if (s.run !== null || s.pendingStart === null) continue;
+        const seq = oldestWaiter(s);
+        if (seq < oldest) {
+          oldest = seq;
+          next = s;
+        }
+      }
+      if (next === null) return;
+      const start = next.pendingStart as number;
+      try {
+        startRun(next, start);
+      } catch (err) {
+        // Nobody's call to fail: the requests that waited for this run end here.
+        next.pendingStart = null;
+        log("pro-preview-encoder-start-failed", { startSegment: start, message: errorText(err) });
+        answerEveryWaiter(next);
+      }
+    }
   }
 
   function evict(session: ProxySession): void {
@@ -155,14 +222,6 @@ export function createProxyEngine(deps: ProxyEngineDeps): ProxyEngine {
       run.paused = false;
       run.proc.resume();
     }
-  }
-
-  function makeRoom(session: ProxySession): void {
-    const others = [...sessions.values()]
-      .filter((s) => s !== session && s.run !== null)
-      // Array sort is stable: on a tie the session opened earlier stays first.
-      .sort((a, b) => a.lastActivityMs - b.lastActivityMs);
-    while (others.length >= MAX_RUNNING_ENCODERS) stopRun(others.shift() as ProxySession, "encoder-limit");
   }
 
   function onSegmentDone(session: ProxySession, run: EncoderRun, index: number, bytes: Uint8Array): void {
@@ -196,6 +255,7 @@ export function createProxyEngine(deps: ProxyEngineDeps): ProxyEngine {
       log("pro-preview-stream-invalid", { message: errorText(err) });
       stopRun(session, "invalid-output");
       answerEveryWaiter(session);
+      fillSlots();
     }
   }
 
@@ -208,12 +268,19 @@ export function createProxyEngine(deps: ProxyEngineDeps): ProxyEngine {
         log("pro-preview-stream-invalid", { message: errorText(err) });
       }
       log("pro-preview-encoder-finished", { startSegment: run.startSegment, nextSegment: run.nextSegment });
+      // The input ended here: what lies past this run's last segment is never made by any run.
+      const { segmentCount } = session.source.plan;
+      if (run.nextSegment < segmentCount && (session.endSegment === null || run.nextSegment < session.endSegment)) {
+        session.endSegment = run.nextSegment;
+        log("pro-preview-input-ended", { endSegment: run.nextSegment, segments: segmentCount });
+      }
     } else {
       log("pro-preview-encoder-failed", { code, startSegment: run.startSegment, nextSegment: run.nextSegment });
     }
     run.stopped = true;
     if (session.run === run) session.run = null;
     answerEveryWaiter(session);
+    fillSlots();
   }
 
   function startRun(session: ProxySession, s: number): void {
@@ -221,7 +288,7 @@ export function createProxyEngine(deps: ProxyEngineDeps): ProxyEngine {
       counters.restarts += 1;
       stopRun(session, "seek");
     }
-    makeRoom(session);
+    session.pendingStart = null;
     const { plan } = session.source;
     const args = buildArgs(session.source, s);
     const proc = spawnEncoder(args);
@@ -229,11 +296,7 @@ export function createProxyEngine(deps: ProxyEngineDeps): ProxyEngine {
     const run = { proc, startSegment: s, nextSegment: s, paused: false, stopped: false, droppedLogged: false } as EncoderRun;
     session.run = run;
     log("pro-preview-encoder-started", { startSegment: s, segments: plan.segmentCount });
-    for (const [i, list] of [...session.waiters.entries()]) {
-      if (i >= s) continue;
-      session.waiters.delete(i);
-      answerAll(list, null);
-    }
+    answerBelow(session, s);
     run.assembler = createSegmentAssembler({
       plan,
       onSegment: (index, bytes) => onSegmentDone(session, run, index, bytes),
@@ -262,7 +325,8 @@ export function createProxyEngine(deps: ProxyEngineDeps): ProxyEngine {
         log("pro-preview-wait-timeout");
         resolve(null);
       }, WAIT_TIMEOUT_MS);
-      const waiter: Waiter = { answer: resolve, timer };
+      arrivals += 1;
+      const waiter: Waiter = { answer: resolve, timer, seq: arrivals };
       list.push(waiter);
     });
   }
@@ -270,7 +334,8 @@ export function createProxyEngine(deps: ProxyEngineDeps): ProxyEngine {
   return Object.freeze({
     open(token: string, source: ProxySource): void {
       sessions.set(token, {
-        token, source, init: null, segments: new Map(), waiters: new Map(), initWaiters: [], run: null, lastRequested: 0, lastActivityMs: now(),
+        token, source, init: null, segments: new Map(), waiters: new Map(), initWaiters: [], run: null, pendingStart: null, endSegment: null,
+        lastRequested: 0, lastActivityMs: now(),
       });
       while (sessions.size > MAX_SESSIONS) releaseSession(sessions.values().next().value as ProxySession);
     },
@@ -282,13 +347,22 @@ export function createProxyEngine(deps: ProxyEngineDeps): ProxyEngine {
       if (session === undefined) return null;
       session.lastActivityMs = now();
       if (session.init !== null) return session.init;
-      if (session.run === null) startRun(session, session.lastRequested);
+      if (session.run === null) {
+        const start = session.pendingStart ?? session.lastRequested;
+        if (runningCount() < MAX_RUNNING_ENCODERS) startRun(session, start);
+        else queue(session, start);
+      }
       return wait(session.initWaiters, () => undefined);
     },
 
     async segment(token: string, index: number): Promise<Uint8Array | null> {
       const session = sessions.get(token);
       if (session === undefined || !Number.isInteger(index) || index < 0 || index >= session.source.plan.segmentCount) return null;
+      if (session.endSegment !== null && index >= session.endSegment && !session.segments.has(index)) {
+        // Past the end a finished run reached: answered at once, and no run is started for it.
+        log("pro-preview-past-end", { index, endSegment: session.endSegment });
+        return null;
+      }
       session.lastActivityMs = now();
       session.lastRequested = index;
       const held = session.segments.get(index);
@@ -299,8 +373,11 @@ export function createProxyEngine(deps: ProxyEngineDeps): ProxyEngine {
         return held;
       }
       const run = session.run;
+      const pending = session.pendingStart;
       if (run !== null && index >= run.nextSegment && index <= run.nextSegment + RESTART_GAP) pace(session);
-      else startRun(session, index);
+      else if (run !== null || runningCount() < MAX_RUNNING_ENCODERS) startRun(session, index);
+      // Waiting for a slot: a request within reach of the run to come keeps its start, any other moves it.
+      else queue(session, pending !== null && index >= pending && index <= pending + RESTART_GAP ? pending : index);
       let list = session.waiters.get(index);
       if (list === undefined) {
         list = [];
@@ -325,16 +402,17 @@ export function createProxyEngine(deps: ProxyEngineDeps): ProxyEngine {
       for (const session of sessions.values()) {
         if (session.run !== null && at - session.lastActivityMs >= IDLE_KILL_MS) stopRun(session, "idle");
       }
+      fillSlots();
     },
 
     dispose(): void {
+      disposing = true;
       for (const session of [...sessions.values()]) releaseSession(session);
+      disposing = false;
     },
 
     stats(): ProxyEngineStats {
-      let running = 0;
-      for (const s of sessions.values()) if (s.run !== null) running += 1;
-      return Object.freeze({ sessions: sessions.size, runningEncoders: running, ...counters });
+      return Object.freeze({ sessions: sessions.size, runningEncoders: runningCount(), ...counters });
     },
   });
 }

@@ -34,7 +34,10 @@ export function trayMenuTemplate(options: Pick<TrayOptions, "t" | "onOpen" | "tr
   ];
 }
 
-/** Creates the icon; throws when the platform has no tray, which the caller logs. */
+/**
+ * Creates the icon with its tooltip, menu and click. A desktop without a tray host is no error (the icon
+ * just does not show); only a platform that fails to make the icon throws, which the caller logs.
+ */
 export function createTray(options: TrayOptions): RuntimeTray {
   const { platform, transfers } = options;
   const darwin = platform === "darwin";

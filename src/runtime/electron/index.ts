@@ -1,5 +1,6 @@
 // The binding onto the real desktop runtime: the application half here, the web half beside it. It is
 // type-checked against the runtime's published typings and never runs on a machine without the runtime.
+import { app } from "electron";
 import type { Runtime } from "../types.js";
 import { createNodeProcesses } from "../nodeProcesses.js";
 import { bindElectronApp } from "./app.js";
@@ -14,7 +15,7 @@ export async function bindElectronRuntime(): Promise<Runtime> {
     app: bindElectronApp(),
     desktop: bindElectronDesktop({ windows: () => web.windows }),
     processes: createNodeProcesses(),
-    updater: bindElectronUpdater(await loadUpdateLibrary()),
+    updater: bindElectronUpdater({ loaded: await loadUpdateLibrary(), app }),
     windows: web.windows,
     sessions: web.sessions,
     ipc: web.ipc,

@@ -2,8 +2,10 @@
 // channel files ("electron-updater", a dependency that an installed build ships, with the update
 // configuration file that the packaging writes into the resources). The library's own check of the
 // installer's code signature (Windows, macOS) stays on; Linux has none. Where the library is missing the
-// facility reports itself unsupported and every check answers inactive.
+// facility reports itself unsupported, every check answers inactive, and `loadFailure` says why.
 import type { UpdateEvents, UpdateFacility, UpdateSettings, Unsubscribe } from "../types.js";
+import { handOver } from "../handOver.js";
+import { listen } from "./guard.js";
 
 /** The part of the library's updater that the shell uses. */
 interface LibraryUpdater extends NodeJS.EventEmitter {
@@ -20,29 +22,39 @@ interface LibraryUpdater extends NodeJS.EventEmitter {
 
 const LIBRARY = "electron-updater";
 
-export async function loadUpdateLibrary(): Promise<LibraryUpdater | null> {
+/** The library, or why its import failed. */
+export type LoadedUpdateLibrary = { readonly library: LibraryUpdater } | { readonly library: null; readonly failure: string };
+
+export async function loadUpdateLibrary(): Promise<LoadedUpdateLibrary> {
   try {
     const loaded = (await import(LIBRARY)) as { autoUpdater?: LibraryUpdater; default?: { autoUpdater?: LibraryUpdater } };
-    return loaded.autoUpdater ?? loaded.default?.autoUpdater ?? null;
-  } catch {
-    return null;
+    const library = loaded.autoUpdater ?? loaded.default?.autoUpdater ?? null;
+    return library === null ? { library: null, failure: `${LIBRARY} has no autoUpdater` } : { library };
+  } catch (error) {
+    return { library: null, failure: error instanceof Error ? error.message : String(error) };
   }
 }
 
-export function bindElectronUpdater(library: LibraryUpdater | null): UpdateFacility {
+export interface ElectronUpdaterOptions {
+  readonly loaded: LoadedUpdateLibrary;
+  /** The application's emitter, whose "before-quit" tells that a hand-over to the installer began. */
+  readonly app: NodeJS.EventEmitter;
+  /** How long a hand-over may take to begin the quit; `HANDOVER_QUIT_WAIT_MS` by default. */
+  readonly handOverWaitMs?: number;
+}
+
+export function bindElectronUpdater(options: ElectronUpdaterOptions): UpdateFacility {
+  const { loaded } = options;
+  const library = loaded.library;
+  // Guarded (`listen`) as every listener on a runtime emitter: a throwing listener must not throw into the
+  // library's check and download chain, which emits these events from inside it.
   function on<K extends keyof UpdateEvents>(event: K, listener: UpdateEvents[K]): Unsubscribe {
     if (library === null) return () => undefined;
     const handler =
       event === "error"
         ? (error: unknown) => (listener as UpdateEvents["error"])(error instanceof Error ? error.message : String(error))
         : (listener as (...args: unknown[]) => void);
-    library.on(event, handler);
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      library.off(event, handler);
-    };
+    return listen(library, event, handler);
   }
   function configure(settings: UpdateSettings): void {
     if (library === null) return;
@@ -70,7 +82,17 @@ export function bindElectronUpdater(library: LibraryUpdater | null): UpdateFacil
       result?.downloadPromise?.catch(() => undefined);
       return result === null ? null : { updateInfo: result.updateInfo };
     },
-    quitAndInstall: () => library?.quitAndInstall(),
+    // The library never throws here: a refusal is its error event, and it then does not quit.
+    quitAndInstall: () =>
+      library === null
+        ? Promise.resolve(false)
+        : handOver({
+            begin: () => library.quitAndInstall(),
+            onError: (listener) => listen(library, "error", listener),
+            onQuit: (listener) => listen(options.app, "before-quit", listener),
+            ...(options.handOverWaitMs === undefined ? {} : { waitMs: options.handOverWaitMs }),
+          }),
+    loadFailure: () => ("failure" in loaded ? loaded.failure : null),
     setAutoInstallOnAppQuit: (on: boolean) => {
       if (library !== null) library.autoInstallOnAppQuit = on;
     },

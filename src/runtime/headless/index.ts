@@ -42,6 +42,13 @@ export interface HeadlessRuntimeOptions {
   /** How long an update download may go without a byte before it fails; two minutes by default. */
   readonly updateStallMs?: number;
   /**
+   * Windows: the installer of a restart into an update kills this process 1.3 s after the hand-over, as the
+   * real one stops the running application. By default only in a run that exits its process.
+   */
+  readonly installerKillsProcess?: boolean;
+  /** The operating system's version that an update's lowest system version is compared with; the host's by default. */
+  readonly osRelease?: string;
+  /**
    * Every document paints as soon as it is parsed. On by default in a run that exits its process (nobody
    * else would paint); off for in-process tests, which call `firstPaint()` themselves.
    */
@@ -160,9 +167,13 @@ export function createHeadlessRuntime(options: HeadlessRuntimeOptions = {}): Hea
       web?.hooks.closeAll();
     },
     ...(options.updateStallMs === undefined ? {} : { stallMs: options.updateStallMs }),
+    ...(options.osRelease === undefined ? {} : { osRelease: options.osRelease }),
     onWillQuit: (listener) => {
       app.on("will-quit", listener);
     },
+    onBeforeQuit: (listener) => app.on("before-quit", listener),
+    stagingIdFile: () => join(app.getPath("userData"), ".updaterId"),
+    installerKill: (options.installerKillsProcess ?? exitProcess) ? () => process.kill(process.pid, "SIGKILL") : null,
   });
   const { dialogs } = desktop;
   const webPart = createHeadlessWeb({

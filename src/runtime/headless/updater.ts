@@ -1,17 +1,21 @@
 // The update facility of the headless runtime reads a real static feed over HTTP, in the format of the
 // desktop runtime's update library: the platform's channel file ("latest-linux.yml", "beta-mac.yml", …)
-// names the installers with their size and SHA-512. The named installer is downloaded through a web
-// session of its own (no application cookie rides along), streamed to a partial file while it is hashed,
-// and staged by a rename only once size and hash match. It never runs an installer: an install, asked or
-// at quit, is an event that tests read.
-import { createHash } from "node:crypto";
-import { createWriteStream, existsSync, type WriteStream } from "node:fs";
+// names the installers with their checksum (SHA-512, or SHA-256 in older files) and usually their size,
+// and may hold a staged rollout's percentage and the lowest system version the update runs on. The named
+// installer is downloaded through a web session of its own (no application cookie rides along), streamed
+// to a partial file while it is hashed, and staged by a rename only once size and hash match. It never runs
+// an installer: an install, asked or at quit, is an event that tests read; on Windows the installer's stop
+// of the running application, 1.3 s after the hand-over, ends the process when the run asks for it.
+import { createHash, randomUUID } from "node:crypto";
+import { createWriteStream, existsSync, mkdirSync, readFileSync, writeFileSync, type WriteStream } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { release } from "node:os";
+import { basename, dirname, join } from "node:path";
 import semver from "semver";
 import { parse as parseYaml } from "yaml";
 import type { RuntimePlatform, UpdateEvents, UpdateFacility, UpdateInfo, UpdateSettings, WebSession } from "../types.js";
 import { createEventHub } from "../eventHub.js";
+import { handOver } from "../handOver.js";
 
 export const FEED_TIMEOUT_MS = 30_000;
 /** A download fails after this long without a byte; there is no overall time-out. */
@@ -19,6 +23,12 @@ export const UPDATE_STALL_MS = 120_000;
 const MAX_REDIRECTS = 5;
 /** The arguments the Windows installer is started with by a restart into the update. */
 export const WINDOWS_INSTALLER_ARGS = Object.freeze(["--updated", "--force-run"]);
+/** The Windows installer, started in update mode, stops the running application this long after its start. */
+export const WINDOWS_INSTALLER_KILL_MS = 1_300;
+/** The largest channel file read; a longer answer is a broken channel file. */
+export const MAX_CHANNEL_FILE_BYTES = 1024 * 1024;
+/** The update library's refusal of a restart with nothing downloaded. */
+export const NOTHING_TO_INSTALL = "No update filepath provided, can't quit and install";
 
 export interface HeadlessUpdaterOptions {
   readonly active: boolean;
@@ -35,13 +45,25 @@ export interface HeadlessUpdaterOptions {
   readonly closeAllWindows: () => void;
   /** Subscribes to the application's last moment before exit. */
   readonly onWillQuit: (listener: () => void) => void;
+  /** Subscribes to the beginning of the application's quit. */
+  readonly onBeforeQuit: (listener: () => void) => () => void;
+  /** The file of the staged rollout's user id ("userData/.updaterId"), as the update library keeps it. */
+  readonly stagingIdFile: () => string;
+  /** The operating system's version, compared with a channel file's `minimumSystemVersion`. */
+  readonly osRelease?: string;
+  /**
+   * Windows: ends the process as the installer stops the running application, `WINDOWS_INSTALLER_KILL_MS`
+   * after a restart handed over to it; none leaves the process alone (tests in their own process).
+   */
+  readonly installerKill?: (() => void) | null;
   readonly stallMs?: number;
 }
 
 export interface HeadlessInstall {
   readonly version: string;
   readonly file: string;
-  readonly sha512: string;
+  /** The installer's SHA-512 as the channel file names it; none for a file named by SHA-256 alone. */
+  readonly sha512: string | null;
   /** "restart": asked by a restart into the update; "quit": at an ordinary quit. */
   readonly via: "restart" | "quit";
   /** The installer's arguments (Windows), else none. */
@@ -56,17 +78,23 @@ export interface HeadlessUpdaterControl {
   onInstall(listener: (install: HeadlessInstall) => void): () => void;
 }
 
-/** One installer entry of a channel file. */
+/** One installer entry of a channel file: at least one checksum; the size when the file gives it. */
 export interface ChannelFileEntry {
   readonly url: string;
-  readonly sha512: string;
-  readonly size: number;
+  /** Base64 SHA-512; checked in preference to `sha2`. */
+  readonly sha512: string | null;
+  /** Hex SHA-256, of older channel files. */
+  readonly sha2: string | null;
+  readonly size: number | null;
 }
 
 export interface ChannelFile {
   readonly version: string;
   readonly files: readonly ChannelFileEntry[];
   readonly releaseDate?: string;
+  /** The staged rollout's share in percent, as the library reads it (a whole number); none without one. */
+  readonly stagingPercentage?: number;
+  readonly minimumSystemVersion?: string;
 }
 
 /** The channel file's name in the feed folder, as the desktop runtime's update library reads it. */
@@ -76,14 +104,18 @@ export function channelFileName(channel: string, platform: RuntimePlatform, arch
   return `${channel}.yml`;
 }
 
+const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+
 /**
- * Parses and checks a channel file: a valid version and at least one file entry; every entry needs its
- * `url`, `sha512` and `size`, since nothing is installed unchecked. Answers the file or the reason.
+ * Parses and checks a channel file as the update library reads it: a valid version and the installers,
+ * from `files` or, in the older form, the top-level `path` with its checksums. Every entry needs its `url`
+ * and a checksum it can be verified by (`sha512`, else `sha2`), since nothing is installed unchecked; a
+ * `size` is optional, and one that is given must be a whole number of bytes. Answers the file or the reason.
  */
-export function parseChannelFile(text: string): ChannelFile | { readonly error: string } {
+export function parseChannelFile(source: string): ChannelFile | { readonly error: string } {
   let raw: unknown;
   try {
-    raw = parseYaml(text);
+    raw = parseYaml(source);
   } catch {
     return { error: "the channel file is no YAML" };
   }
@@ -91,19 +123,53 @@ export function parseChannelFile(text: string): ChannelFile | { readonly error: 
   const record = raw as Record<string, unknown>;
   const version = typeof record.version === "string" || typeof record.version === "number" ? String(record.version) : "";
   if (semver.valid(version) === null) return { error: "the channel file has no valid version" };
-  if (!Array.isArray(record.files) || record.files.length === 0) return { error: "the channel file names no installer" };
+  const listed = Array.isArray(record.files) && record.files.length > 0;
+  if (!listed && record.path == null) return { error: "the channel file names no installer" };
+  const items: unknown[] = listed ? (record.files as unknown[]) : [{ url: record.path, sha2: record.sha2, sha512: record.sha512 }];
   const files: ChannelFileEntry[] = [];
-  for (const item of record.files as unknown[]) {
+  for (const item of items) {
     const entry = (typeof item === "object" && item !== null ? item : {}) as Record<string, unknown>;
-    const { url, sha512, size } = entry;
-    if (typeof url !== "string" || url === "") return { error: "an installer entry has no url" };
-    if (typeof sha512 !== "string" || sha512 === "" || typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0) {
-      return { error: "an installer entry lacks its sha512 or size" };
-    }
-    files.push(Object.freeze({ url, sha512, size }));
+    const url = text(entry.url);
+    if (url === null) return { error: "an installer entry has no url" };
+    const sha512 = text(entry.sha512);
+    const sha2 = text(entry.sha2);
+    if (sha512 === null && sha2 === null) return { error: "an installer entry has no sha512 or sha2 checksum" };
+    const size = entry.size ?? null;
+    if (size !== null && (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0)) return { error: "an installer entry has a bad size" };
+    files.push(Object.freeze({ url, sha512, sha2, size }));
   }
   const releaseDate = typeof record.releaseDate === "string" ? record.releaseDate : undefined;
-  return Object.freeze({ version, files: Object.freeze(files), ...(releaseDate === undefined ? {} : { releaseDate }) });
+  // The library's own reading: a number or text taken as a whole number; anything else means no rollout.
+  const staging = record.stagingPercentage == null ? Number.NaN : Number.parseInt(String(record.stagingPercentage), 10);
+  const minimum = text(record.minimumSystemVersion);
+  return Object.freeze({
+    version,
+    files: Object.freeze(files),
+    ...(releaseDate === undefined ? {} : { releaseDate }),
+    ...(Number.isNaN(staging) ? {} : { stagingPercentage: staging }),
+    ...(minimum === null ? {} : { minimumSystemVersion: minimum }),
+  });
+}
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Whether a staged rollout of this share includes the user of this id, as the library decides it: the
+ * id's last four bytes as a fraction of their largest value, below the share.
+ */
+export function rolloutIncludes(stagingId: string, stagingPercentage: number): boolean {
+  const last = Number.parseInt(stagingId.replace(/-/g, "").slice(-8), 16);
+  return last / 0xffffffff < stagingPercentage / 100;
+}
+
+/** Whether this system is new enough: a version that cannot be compared does not hold the update back. */
+export function systemSupports(osRelease: string, minimumSystemVersion: string | undefined): boolean {
+  if (minimumSystemVersion === undefined) return true;
+  try {
+    return !semver.lt(osRelease, minimumSystemVersion);
+  } catch {
+    return true;
+  }
 }
 
 const INSTALLER_KINDS: Record<RuntimePlatform, { readonly extension: string; readonly not: readonly string[] }> = {
@@ -113,11 +179,21 @@ const INSTALLER_KINDS: Record<RuntimePlatform, { readonly extension: string; rea
   linux: { extension: ".appimage", not: [] },
 };
 
-/** The platform's installer among the entries, the one naming the architecture first. */
+/**
+ * The platform's installer among the entries, the one naming the architecture first. On macOS, as the
+ * library has it, an Intel Mac never takes an arm64 file, and an arm64 Mac takes only arm64 files when
+ * there are any (else the others, which it runs translated).
+ */
 export function chooseInstaller(files: readonly ChannelFileEntry[], platform: RuntimePlatform, arch: string): ChannelFileEntry | null {
   const kind = INSTALLER_KINDS[platform];
   const path = (entry: ChannelFileEntry): string => entry.url.split(/[?#]/)[0].toLowerCase();
-  const fitting = files.filter((entry) => path(entry).endsWith(kind.extension));
+  let candidates = files;
+  if (platform === "darwin") {
+    const isArm64File = (entry: ChannelFileEntry): boolean => entry.url.includes("arm64");
+    const arm64Mac = arch === "arm64";
+    candidates = arm64Mac && files.some(isArm64File) ? files.filter(isArm64File) : files.filter((entry) => !isArm64File(entry));
+  }
+  const fitting = candidates.filter((entry) => path(entry).endsWith(kind.extension));
   return fitting.find((entry) => entry.url.includes(arch)) ?? fitting[0] ?? null;
 }
 
@@ -154,7 +230,7 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): { update
   let settings: UpdateSettings | null = null;
   let autoInstallOnAppQuit = false;
   let downloading: string | null = null;
-  let downloaded: { version: string; file: string; sha512: string } | null = null;
+  let downloaded: { version: string; file: string; sha512: string | null } | null = null;
   let restartAsked = false;
   const installs: HeadlessInstall[] = [];
 
@@ -214,7 +290,34 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): { update
         stream.once("error", reject);
       });
       await opened;
-      const hash = createHash("sha512");
+      // The library checks SHA-512 when the channel file gives it, else the older SHA-256.
+      const hash = entry.sha512 !== null ? createHash("sha512") : createHash("sha256");
+      const expected = entry.sha512 ?? entry.sha2;
+      const announced = Number(response.headers.get("content-length"));
+      const total = entry.size ?? (Number.isSafeInteger(announced) && announced > 0 ? announced : 0);
+      // A failed write (a full disk) ends the download: a drain would never come after it.
+      let writeFailed: Error | null = null;
+      stream.on("error", (err) => {
+        writeFailed ??= err;
+      });
+      const drained = (): Promise<void> =>
+        new Promise<void>((resolve, reject) => {
+          if (writeFailed !== null) {
+            reject(writeFailed);
+            return;
+          }
+          const done = (err?: Error): void => {
+            stream.off("drain", done);
+            stream.off("error", done);
+            stream.off("close", closed);
+            if (err) reject(err);
+            else resolve();
+          };
+          const closed = (): void => done(writeFailed ?? new Error("the partial file closed during the download"));
+          stream.once("drain", done);
+          stream.once("error", done);
+          stream.once("close", closed);
+        });
       let transferred = 0;
       const started = Date.now();
       const reader = response.body.getReader();
@@ -228,22 +331,24 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): { update
         if (chunk.done) break;
         armStall();
         transferred += chunk.value.byteLength;
-        if (transferred > entry.size) throw new Error(`the installer is larger than the ${entry.size} bytes the feed names`);
+        if (entry.size !== null && transferred > entry.size) throw new Error(`the installer is larger than the ${entry.size} bytes the feed names`);
         hash.update(chunk.value);
-        if (!stream.write(chunk.value)) await new Promise<void>((resolve) => stream.once("drain", resolve));
+        if (writeFailed !== null) throw writeFailed;
+        if (!stream.write(chunk.value)) await drained();
         const seconds = Math.max((Date.now() - started) / 1000, 0.001);
         hub.emit("download-progress", {
-          percent: (transferred / entry.size) * 100,
+          percent: total > 0 ? Math.min((transferred / total) * 100, 100) : 0,
           bytesPerSecond: transferred / seconds,
           transferred,
-          total: entry.size,
+          total,
         });
       }
       clearTimeout(stall);
       await new Promise<void>((resolve, reject) => stream.end((err?: Error | null) => (err ? reject(err) : resolve())));
+      if (writeFailed !== null) throw writeFailed;
       out = null;
-      if (transferred !== entry.size) throw new Error(`the installer is truncated: ${transferred} of ${entry.size} bytes`);
-      if (hash.digest("base64") !== entry.sha512) throw new Error("sha512 checksum mismatch");
+      if (entry.size !== null && transferred !== entry.size) throw new Error(`the installer is truncated: ${transferred} of ${entry.size} bytes`);
+      if (hash.digest(entry.sha512 !== null ? "base64" : "hex") !== expected) throw new Error(`${entry.sha512 !== null ? "sha512" : "sha256"} checksum mismatch`);
       const file = join(dir, name);
       await rename(partial, file);
       downloaded = { version: info.version, file, sha512: entry.sha512 };
@@ -253,7 +358,7 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): { update
       clearTimeout(stall);
       abort.abort();
       const open = out;
-      if (open !== null) {
+      if (open !== null && !open.closed) {
         await new Promise<void>((resolve) => {
           open.once("close", () => resolve());
           open.destroy();
@@ -271,9 +376,54 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): { update
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`the channel file answered ${response.status}`);
     }
-    const parsed = parseChannelFile(await response.text());
+    const parsed = parseChannelFile(await cappedText(response));
     if ("error" in parsed) throw new Error(parsed.error);
     return parsed;
+  }
+
+  /** The answer's text, at most `MAX_CHANNEL_FILE_BYTES`: a longer one is a broken channel file. */
+  async function cappedText(response: Response): Promise<string> {
+    const tooLong = new Error(`the channel file is broken: longer than ${MAX_CHANNEL_FILE_BYTES} bytes`);
+    const announced = Number(response.headers.get("content-length"));
+    if (Number.isFinite(announced) && announced > MAX_CHANNEL_FILE_BYTES) {
+      await response.body?.cancel().catch(() => undefined);
+      throw tooLong;
+    }
+    if (response.body === null) return "";
+    const reader = response.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.byteLength;
+      if (length > MAX_CHANNEL_FILE_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        throw tooLong;
+      }
+      chunks.push(value);
+    }
+    return Buffer.concat(chunks).toString("utf8");
+  }
+
+  /** The staged rollout's user id, read or made once and kept as the library keeps it. */
+  function stagingId(logger: UpdateSettings["logger"]): string {
+    const file = options.stagingIdFile();
+    try {
+      const id = readFileSync(file, "utf8");
+      if (UUID_PATTERN.test(id)) return id;
+      logger?.warn("Staging user id file exists, but content was invalid");
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") logger?.warn(`Couldn't read staging user ID: ${errorText(err)}`);
+    }
+    const id = randomUUID();
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, id);
+    } catch (err) {
+      logger?.warn(`Couldn't write out staging user ID: ${errorText(err)}`);
+    }
+    return id;
   }
 
   async function checkForUpdates(): Promise<{ updateInfo: UpdateInfo } | null> {
@@ -301,7 +451,10 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): { update
     const newer = semver.gt(channel.version, options.currentVersion);
     const older = semver.lt(channel.version, options.currentVersion);
     const prerelease = semver.prerelease(channel.version) !== null;
-    const available = (newer || (older && current.allowDowngrade)) && (current.allowPrerelease || !prerelease);
+    // In the library's order: the system must be new enough, then this user inside a staged rollout.
+    const supported = newer || older ? systemSupports(options.osRelease ?? release(), channel.minimumSystemVersion) : false;
+    const withinRollout = supported && (channel.stagingPercentage === undefined || rolloutIncludes(stagingId(logger), channel.stagingPercentage));
+    const available = withinRollout && (newer || (older && current.allowDowngrade)) && (current.allowPrerelease || !prerelease);
     if (!available) {
       logger?.info(`Update for version ${options.currentVersion} is not available`);
       hub.emit("update-not-available", info);
@@ -331,19 +484,38 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): { update
       autoInstallOnAppQuit = next.autoInstallOnAppQuit;
     },
     checkForUpdates,
-    quitAndInstall: () => {
-      if (downloaded === null || !existsSync(downloaded.file)) throw new Error("no downloaded update to install");
-      restartAsked = true;
-      if (options.platform === "darwin") {
-        // The runtime closes every window before the quit begins, then installs as the process ends.
-        options.closeAllWindows();
-        options.quit();
-        return;
-      }
-      // The installer starts first, then the application quits a moment later.
-      install("restart");
-      setImmediate(options.quit);
-    },
+    // Answers as the runtime's binding does: the hand-over began once the quit begins; a refusal is the
+    // library's error event (nothing downloaded) or its warning alone (asked already), and no quit.
+    quitAndInstall: () =>
+      handOver({
+        begin: () => {
+          if (downloaded === null || !existsSync(downloaded.file)) {
+            settings?.logger?.error(NOTHING_TO_INSTALL);
+            hub.emit("error", NOTHING_TO_INSTALL);
+            return;
+          }
+          if (restartAsked) {
+            settings?.logger?.warn("install call ignored: a restart into the update was asked already");
+            throw new Error("asked already");
+          }
+          restartAsked = true;
+          if (options.platform === "darwin") {
+            // The runtime closes every window before the quit begins, then installs as the process ends.
+            options.closeAllWindows();
+            options.quit();
+            return;
+          }
+          // The installer starts first, then the application quits a moment later; on Windows the installer
+          // stops the application a little later still, whatever it is doing then.
+          install("restart");
+          const kill = options.installerKill ?? null;
+          if (options.platform === "win32" && kill !== null) setTimeout(kill, WINDOWS_INSTALLER_KILL_MS);
+          setImmediate(options.quit);
+        },
+        onError: (listener) => hub.on("error", listener),
+        onQuit: options.onBeforeQuit,
+      }),
+    loadFailure: () => null,
     setAutoInstallOnAppQuit: (on) => {
       autoInstallOnAppQuit = on;
     },

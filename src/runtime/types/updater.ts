@@ -58,8 +58,14 @@ export interface UpdateFacility {
   configure(settings: UpdateSettings): void;
   /** Rejects when the check fails; the error event comes first. */
   checkForUpdates(): Promise<UpdateCheckResult>;
-  /** Quits through the normal quit and installs the downloaded update. */
-  quitAndInstall(): void;
+  /**
+   * Hands the downloaded update over to its installer and quits through the normal quit. Answers whether
+   * the hand-over began: false when the facility reports an error during the call (nothing downloaded, a
+   * second call) or no quit begins within a few seconds (`HANDOVER_QUIT_WAIT_MS`); then nothing quits. Never rejects.
+   */
+  quitAndInstall(): Promise<boolean>;
+  /** Why the facility's library could not be loaded (then it is unsupported), else null. */
+  loadFailure(): string | null;
   /** Whether a downloaded update installs at the next quit; turned off for a version the shell refuses. */
   setAutoInstallOnAppQuit(on: boolean): void;
   on<K extends keyof UpdateEvents>(event: K, listener: UpdateEvents[K]): Unsubscribe;

@@ -62,7 +62,8 @@ export function toWebPreferences(settings: PageSettings | undefined): Electron.W
 export function toWindowOptions(options: WindowOptions, registry: WebRegistry): Electron.BrowserWindowConstructorOptions {
   const { pageSettings, parent, titleBarOverlay, ...rest } = options;
   registry.knowPartition(pageSettings?.partition);
-  // A pop-up's options without page settings must leave its opener's (session, bridge script) in place.
+  // Page settings become the window's web preferences; without them none are given. The shell's pop-ups
+  // get their session and bridge script from the page settings of the window-open answer, as windows do.
   return definedOnly({
     ...rest,
     parent: parent ? (registry.browserWindowOf(parent) ?? undefined) : undefined,
