@@ -275,8 +275,8 @@ export function createTransferEngine({
 
   function setJobState(job: Job, state: string): void {
     job.state = state;
-    emit("downloadState", { jobId: job.jobId, state });
-    emit("downloadJob", snapshot(job));
+    // One write for the state and its counts, so a reader never sees the job ended with counts from before.
+    emitBurst([["downloadState", { jobId: job.jobId, state }], ["downloadJob", snapshot(job)]]);
   }
 
   /** Counts the bytes of a file that the job's progress holds, replacing what it held of that file before. */
