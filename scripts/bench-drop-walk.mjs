@@ -144,3 +144,9 @@ export async function run() {
 }
 
 if (process.argv[2] === "--measure") await measureOne(process.argv[3]);
+else if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  run().then(() => process.exit(0), (err) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  });
+}

@@ -3,8 +3,9 @@
 // service are its own simple ones (see dev/service/desktopApi.ts).
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { mkdir, open, stat } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { open, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { FileFailure, folderFor, lookAt, openPartial, partialName, placeWhole } from "./downloadTargets.js";
 import { openJournal } from "./journal.js";
 
 const CHUNK_BYTES = 64 * 1024;
@@ -67,9 +68,20 @@ interface Upload {
 }
 
 interface JobFile {
-  entry: { id: string; url: string; size: number; relativePath: string };
+  entry: { id: string; url: string; size: number; relativePath: string; contentVersion?: string };
   state: "queued" | "done" | "skipped" | "failed" | "cancelled";
+  /** The bytes of this file that the job's `bytesDone` holds. */
+  counted: number;
 }
+
+/** What the download journal keeps of a file this agent writes: its content version and size, and whether it is whole. */
+interface DownloadRow {
+  path: string;
+  contentVersion: string | null;
+  size: number;
+  whole: boolean;
+}
+const DOWNLOAD_JOURNAL_FILE = "downloads.jsonl";
 
 interface Job {
   jobId: string;
@@ -83,6 +95,8 @@ interface Job {
   /** Files by state and the bytes of every file, kept as files change so a snapshot costs the same for any count. */
   counts: Record<JobFile["state"], number>;
   bytesTotal: number;
+  /** Folders below the target already made or found to be real folders in this job. */
+  checkedFolders: Set<string>;
 }
 
 function setFileState(job: Job, f: JobFile, state: JobFile["state"]): void {
@@ -137,6 +151,8 @@ export function createTransferEngine({
     const { pumping: _p, bytesDone: _b, ...row } = u;
     uploadJournal.put(u.uploadId, row);
   };
+  // What this agent wrote into download folders: each row is written before the file it names is reported.
+  const downloadJournal = openJournal<DownloadRow>({ path: journalDir === null ? null : join(journalDir, DOWNLOAD_JOURNAL_FILE) });
   for (const row of uploadJournal.rows.values()) {
     // What moved when the last run ended waits for a resume; its bytes are the service's to tell.
     const state = row.state === "uploading" || row.state === "completing" || row.state === "pausing" ? "interrupted" : row.state;
@@ -259,47 +275,90 @@ export function createTransferEngine({
 
   function setJobState(job: Job, state: string): void {
     job.state = state;
-    emit("downloadState", { jobId: job.jobId, state });
-    emit("downloadJob", snapshot(job));
+    // One write for the state and its counts, so a reader never sees the job ended with counts from before.
+    emitBurst([["downloadState", { jobId: job.jobId, state }], ["downloadJob", snapshot(job)]]);
   }
 
+  /** Counts the bytes of a file that the job's progress holds, replacing what it held of that file before. */
+  function countBytes(job: Job, f: JobFile, bytes: number): void {
+    job.bytesDone += bytes - f.counted;
+    f.counted = bytes;
+  }
+
+  /**
+   * One file into its place. The file's name is touched only when it is free, when it holds the whole
+   * file this agent wrote for the same content version and size (then it is skipped), or when the
+   * download may replace files; anything else there fails the file with "targetExists" and stays as it is.
+   * The bytes go to a hidden temporary, which a later run continues when it is this agent's own for the
+   * same content version and size, and which is moved onto the name once whole.
+   */
   async function fetchFile(job: Job, f: JobFile): Promise<void> {
-    const target = join(job.targetDir, ...f.entry.relativePath.split("/"));
-    await mkdir(dirname(target), { recursive: true });
-    const have = await stat(target).then((s) => s.size, () => -1);
-    if (have >= 0 && have >= f.entry.size && !job.overwrite) {
-      setFileState(job, f, "skipped");
-      job.bytesDone += f.entry.size;
-      return;
-    }
-    let offset = have > 0 && have < f.entry.size ? have : 0;
-    job.bytesDone += offset;
-    const res = await fetch(f.entry.url, { headers: offset > 0 ? { range: `bytes=${offset}-` } : {} });
-    if (!res.ok || !res.body) throw new Error(`http${res.status}`);
-    if (offset > 0 && res.status !== 206) {
-      job.bytesDone -= offset;
-      offset = 0;
-    }
-    const handle = await open(target, offset > 0 ? "a" : "w");
-    try {
-      const reader = res.body.getReader();
-      for (;;) {
-        if (job.state !== "running") {
-          await reader.cancel();
-          return;
-        }
-        const started = Date.now();
-        const { done, value } = await reader.read();
-        if (done) break;
-        await handle.write(value);
-        job.bytesDone += value.byteLength;
-        emit("downloadProgress", { jobId: job.jobId, ...progressOf(job) });
-        await pace(value.byteLength, limits.down, started);
+    const { relativePath, size } = f.entry;
+    const version = f.entry.contentVersion ?? null;
+    const folders = relativePath.split("/");
+    const name = folders.pop() as string;
+    const dir = await folderFor(job.targetDir, folders, relativePath, job.checkedFolders);
+    const target = join(dir, name);
+    const partial = join(dir, partialName(name));
+    const mine = downloadJournal.rows.get(target);
+    const sameFile = mine !== undefined && mine.contentVersion === version && mine.size === size;
+    const there = await lookAt(target);
+    if (there !== null && !job.overwrite) {
+      if (sameFile && mine.whole && there.isFile() && there.size === size) {
+        countBytes(job, f, size);
+        setFileState(job, f, "skipped");
+        return;
       }
-      setFileState(job, f, "done");
-    } finally {
-      await handle.close();
+      throw new FileFailure("targetExists", `${relativePath} is already in the folder, and this download may not replace it`);
     }
+    if (there?.isDirectory()) throw new FileFailure("targetExists", `${relativePath} is a folder in the target`);
+    const held = await lookAt(partial);
+    let offset = held !== null && held.isFile() && sameFile && !mine.whole && held.size <= size ? held.size : 0;
+    // Kept before the first byte is written, so that a later run knows the temporary for its own.
+    if (!sameFile || mine.whole) downloadJournal.put(target, { path: target, contentVersion: version, size, whole: false });
+    countBytes(job, f, offset);
+    if (offset < size || size === 0) {
+      const res = await fetch(f.entry.url, { headers: offset > 0 ? { range: `bytes=${offset}-` } : {} });
+      if (!res.ok || !res.body) {
+        await res.body?.cancel();
+        throw new Error(`http${res.status}`);
+      }
+      // A service that ignores the range sends the whole file: it starts again from the first byte.
+      if (offset > 0 && res.status !== 206) offset = 0;
+      countBytes(job, f, offset);
+      const handle = await openPartial(partial, offset, relativePath);
+      let written = offset;
+      try {
+        const reader = res.body.getReader();
+        for (;;) {
+          if (job.state !== "running") {
+            await reader.cancel();
+            return;
+          }
+          const started = Date.now();
+          const { done, value } = await reader.read();
+          if (done) break;
+          await handle.write(value);
+          written += value.byteLength;
+          countBytes(job, f, written);
+          emit("downloadProgress", { jobId: job.jobId, ...progressOf(job) });
+          await pace(value.byteLength, limits.down, started);
+        }
+      } finally {
+        await handle.close();
+      }
+      if (written !== size) throw new Error(`the service sent ${written} of ${size} bytes`);
+    }
+    if (job.state !== "running") return;
+    // The row says whole before the file takes its name: a kill in between leaves a file this agent knows.
+    downloadJournal.put(target, { path: target, contentVersion: version, size, whole: true });
+    try {
+      await placeWhole(partial, target, job.overwrite, relativePath);
+    } catch (err) {
+      downloadJournal.put(target, { path: target, contentVersion: version, size, whole: false });
+      throw err;
+    }
+    setFileState(job, f, "done");
   }
 
   function progressOf(job: Job) {
@@ -318,7 +377,8 @@ export function createTransferEngine({
           await fetchFile(job, f);
         } catch (err) {
           setFileState(job, f, "failed");
-          emit("downloadFile", { jobId: job.jobId, id: f.entry.id, state: "failed", error: { code: "fetchFailed", message: String(err) } });
+          const error = err instanceof FileFailure ? { code: err.code, message: err.message } : { code: "fetchFailed", message: String(err) };
+          emit("downloadFile", { jobId: job.jobId, id: f.entry.id, state: "failed", error });
           continue;
         }
         if (f.state === "queued") return; // paused or cancelled half-way
@@ -338,7 +398,8 @@ export function createTransferEngine({
       if (typeof entry?.id !== "string" || typeof entry.url !== "string" || typeof entry.relativePath !== "string") return false;
       if (entry.relativePath.split("/").some((s) => s === "" || s === "." || s === ".." || hasControlOrSeparator(s))) return false;
       const size = Number(entry.size) || 0;
-      job.files.push({ entry: { id: entry.id, url: entry.url, size, relativePath: entry.relativePath }, state: "queued" });
+      const contentVersion = typeof entry.contentVersion === "string" ? { contentVersion: entry.contentVersion } : {};
+      job.files.push({ entry: { id: entry.id, url: entry.url, size, relativePath: entry.relativePath, ...contentVersion }, state: "queued", counted: 0 });
       job.counts.queued += 1;
       job.bytesTotal += size;
     }
@@ -393,7 +454,7 @@ export function createTransferEngine({
         if (typeof params.targetDir !== "string") return fail("badParams", "targetDir missing");
         const job: Job = {
           jobId: `job-${randomBytes(6).toString("hex")}`, targetDir: params.targetDir, overwrite: params.overwrite === true, files: [], more: params.more === true,
-          state: "running", bytesDone: 0, pumping: false, counts: { queued: 0, done: 0, skipped: 0, failed: 0, cancelled: 0 }, bytesTotal: 0,
+          state: "running", bytesDone: 0, pumping: false, counts: { queued: 0, done: 0, skipped: 0, failed: 0, cancelled: 0 }, bytesTotal: 0, checkedFolders: new Set(),
         };
         if (!acceptFiles(job, params.files)) return fail("badParams", "bad files");
         // A confused agent that starts nothing and says nothing about it.

@@ -90,11 +90,24 @@ test("names too long for a disk in bytes, and a long name twice in folders that 
   const stored = entries.map(([name, folderPath]) => rig.api.addFile({ projectId, name, folderPath, bytes: randomBytes(1_000) }));
   const started = await rig.transfers.startDownload({ projectId, folderName: "Long" });
   assert.ok(started.ok);
-  const done = await finished(rig, started.value.transferId);
-  assert.deepEqual([done.filesDone, done.filesTotal, done.error], [5, 5, null]);
+  await finished(rig, started.value.transferId);
+  // The job's final snapshot, with its counts, comes a moment after its state.
+  await rig.eventually(() => rig.transfers.snapshot()[0].filesDone === 5, "the final snapshot");
+  assert.deepEqual(rig.transfers.snapshot().map((r) => [r.filesDone, r.filesTotal, r.error]), [[5, 5, null]]);
   const target = join(rig.downloads, "Long");
   entries.forEach(([, , landed], i) => assert.deepEqual(readFileSync(join(target, landed)), stored[i].bytes, landed));
   assert.equal(walk(target).length, 5);
+});
+
+test("a folder name that is a Windows device lands in a folder with a prefix", async (t) => {
+  const rig = await startRig(t);
+  const projectId = randomUUID();
+  rig.api.addFile({ projectId, name: "cut.txt", folderPath: null, bytes: Buffer.from("cut") });
+  const started = await rig.transfers.startDownload({ projectId, folderName: "CON" });
+  assert.ok(started.ok);
+  await finished(rig, started.value.transferId);
+  assert.equal(rig.transfers.downloadFolder(started.value.transferId), join(rig.downloads, "_CON"));
+  assert.deepEqual(readFileSync(join(rig.downloads, "_CON", "cut.txt"), "utf8"), "cut");
 });
 
 test("a folder name with a colon lands in one folder under Downloads, not a stream of a file beside it", async (t) => {

@@ -150,8 +150,12 @@ test("3,000 uploads started at once are each answered and completed; a restarted
   const completed = () => s.events.filter((e) => e.event === "uploadState" && e.state === "completed").length;
   await s.eventually(() => completed() === count);
   assert.equal(s.api.files(projectId).length, count);
-  const unfinished = (await s.agent.request("startUpload", { path: join(s.dir, "missing.bin"), projectId }).catch((err: { code?: string }) => err.code));
-  assert.equal(unfinished, "fileUnreadable");
+  // One upload that has not finished: however many completed ones the list leaves out, it stays listed.
+  const slow = join(s.dir, "slow.bin");
+  writeFileSync(slow, randomBytes(512 * 1024));
+  await s.agent.request("setBandwidthLimit", { uploadBytesPerSec: 64 * 1024, downloadBytesPerSec: 0 });
+  const { uploadId: paused } = (await s.agent.request("startUpload", { path: slow, projectId })) as { uploadId: string };
+  await s.agent.request("pauseUpload", { uploadId: paused });
 
   const greeted = new Promise<void>((resolve) => s.agent.onReady(() => resolve()));
   process.kill(s.agent.hello()?.pid as number, "SIGKILL");
@@ -159,11 +163,12 @@ test("3,000 uploads started at once are each answered and completed; a restarted
   const issued = s.api.issueSession("user-a");
   await s.agent.request("setSession", { accessToken: issued.accessToken, refreshToken: issued.refreshToken, apiOrigin: s.service.origin, deviceId: s.deviceId });
   // Every upload is known again (an unknown one answers "unknownUpload").
-  for (const uploadId of [ids[0], ids[count >> 1], ids[count - 1]]) await s.agent.request("resumeUpload", { uploadId });
-  // The list is one line the shell can read: as many of the completed uploads as fit, none twice.
+  for (const uploadId of [ids[0], ids[count >> 1], ids[count - 1]]) await s.agent.request("cancelUpload", { uploadId });
+  // The list is one line the shell can read: the paused upload and as many of the completed ones as fit.
   const listed = (await s.agent.request("listUploads")) as { uploads: Array<{ uploadId: string; state: string }> };
   assert.ok(listed.uploads.length > 100 && listed.uploads.length < count, String(listed.uploads.length));
   const known = new Set(ids);
   assert.equal(new Set(listed.uploads.map((u) => u.uploadId)).size, listed.uploads.length);
-  assert.deepEqual(listed.uploads.filter((u) => u.state !== "completed" || !known.has(u.uploadId)), []);
+  assert.deepEqual(listed.uploads.filter((u) => u.uploadId === paused).map((u) => u.state), ["paused"]);
+  assert.deepEqual(listed.uploads.filter((u) => u.uploadId !== paused && (u.state !== "completed" || !known.has(u.uploadId))), []);
 });

@@ -8,6 +8,7 @@ import {
   createPathAllocator,
   downloadConflict,
   downloadFolderName,
+  downloadSegment,
   relativePathFor,
   safeFolderName,
   safeSegment,
@@ -16,6 +17,7 @@ import {
   type LiveDownload,
 } from "./downloadRules.js";
 import type { DownloadSource } from "./transferRules.js";
+import { uniqueSegment } from "./uniqueSegment.js";
 
 test("safeSegment, relativePathFor and safeFolderName", () => {
   const segments: ReadonlyArray<readonly [string, string]> = [
@@ -75,6 +77,13 @@ test("the path allocator cuts a file's name before its extension, and cuts again
   assert.deepEqual([again.place(taken, null), again.place(`${"y".repeat(300)}.mov`, null), again.place(`${"y".repeat(300)}.mov`, null)], [
     taken, `${"y".repeat(236)}.mov`, `${"y".repeat(232)} (3).mov`,
   ]);
+  // A long extension that fits is numbered as before; one that must be cut takes the number at the end.
+  const exts = createPathAllocator();
+  const longExt = `a.${"e".repeat(300)}`;
+  assert.deepEqual(
+    [exts.place("report.final-version-2024", null), exts.place("report.final-version-2024", null), exts.place(longExt, null), exts.place(longExt, null)],
+    ["report.final-version-2024", "report (2).final-version-2024", `a.${"e".repeat(238)}`, `a.${"e".repeat(234)} (2)`],
+  );
   // A folder has no extension: its number goes at the end of the cut name.
   const folders = createPathAllocator();
   assert.deepEqual([folders.place("f", ["\u4e2d".repeat(90)]), folders.place("\u4e2d".repeat(90), null)], [
@@ -174,6 +183,46 @@ const nameArb = fc.oneof(
   fc.tuple(fc.constantFrom("x", "X", "\u4e2d", "\u{1f600}", "\u00fc", "u\u0308"), fc.integer({ min: 60, max: 300 }), fc.constantFrom("", ".mov", ".TXT", `.${"e".repeat(20)}`))
     .map(([unit, n, ext]) => `${unit.repeat(n)}${ext}`),
 );
+
+/** The allocator as it was before names were cut to a disk's bytes, for names that need no cut. */
+function formerAllocator() {
+  type Node = { taken: Set<string>; folders: Map<string, { name: string; node: Node }> };
+  const key = (name: string) => name.normalize("NFC").toLowerCase();
+  const root: Node = { taken: new Set(), folders: new Map() };
+  return (name: string, folderPath: readonly string[] | null) => {
+    const parts: string[] = [];
+    let node = root;
+    for (const raw of folderPath ?? []) {
+      const segment = downloadSegment(raw);
+      let child = node.folders.get(key(segment));
+      if (!child) {
+        child = { name: uniqueSegment(segment, node.taken, false, key), node: { taken: new Set(), folders: new Map() } };
+        node.folders.set(key(segment), child);
+      }
+      parts.push(child.name);
+      node = child.node;
+    }
+    parts.push(uniqueSegment(downloadSegment(name), node.taken, true, key));
+    return parts.join("/");
+  };
+}
+
+test("property: names that fit a disk are placed exactly as before", () => {
+  // Room left for a " (n)": names this short are numbered without a cut.
+  const fitting = fc.oneof(
+    nameArb,
+    fc.tuple(fc.constantFrom("x", "\u4e2d", "Cafe\u0301"), fc.integer({ min: 1, max: 50 }), fc.constantFrom("", ".mov", `.${"e".repeat(20)}`))
+      .map(([unit, n, ext]) => `${unit.repeat(n)}${ext}`),
+  ).filter((name) => Buffer.byteLength(name) <= 230);
+  fc.assert(
+    fc.property(fc.array(fc.record({ name: fitting, folders: fc.option(fc.array(fitting, { maxLength: 2 })) }), { maxLength: 25 }), (entries) => {
+      const { place } = createPathAllocator();
+      const former = formerAllocator();
+      for (const { name, folders } of entries) assert.equal(place(name, folders), former(name, folders));
+    }),
+    { numRuns: 300 },
+  );
+});
 
 test("property: placed paths stay inside the target by both path rules and never meet ignoring case", () => {
   fc.assert(

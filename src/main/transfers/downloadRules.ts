@@ -172,22 +172,21 @@ function fitWithTail(stem: string, tail: string): string {
   return `${cutToFit(stem, MAX_FILE_NAME_CHARS - tail.length, MAX_FILE_NAME_BYTES - Buffer.byteLength(tail))}${tail}`;
 }
 
-/** A file's stem and the extension that a cut keeps whole: none for a folder or an extension too long to keep. */
-function keptParts(segment: string, isFile: boolean): { stem: string; ext: string } {
-  const parts = splitName(segment, isFile);
-  return parts.ext.length <= MAX_KEPT_EXTENSION ? parts : { stem: segment, ext: "" };
-}
-
 /**
- * One segment of a placed path: the download segment rule, then the cut (a file keeps its extension), then
- * the first free name in its folder; a " (n)" that no longer fits is made room for by shortening the stem
- * before the extension, and the shortened name must be free as well.
+ * One segment of a placed path: the download segment rule, then the cut (a file keeps an extension of up
+ * to 16 units), then the first free name in its folder, "stem (n).ext" as `uniqueSegment` makes it; a
+ * " (n)" that no longer fits is made room for by shortening the stem before the extension (or, past an
+ * extension too long to keep, the name before the number), and the shortened name must be free as well.
  */
 function placeSegment(raw: string, taken: Set<string>, isFile: boolean): string {
   const segment = neutralSegment(raw).replace(/:/g, "_");
-  const { stem, ext } = keptParts(segment, isFile);
-  let candidate = segmentFits(segment) ? segment : fitWithTail(stem, ext);
-  for (let n = 2; taken.has(nameKey(candidate)); n += 1) candidate = fitWithTail(stem, ` (${n})${ext}`);
+  const { stem, ext } = splitName(segment, isFile);
+  const keepsExt = ext.length <= MAX_KEPT_EXTENSION;
+  let candidate = segmentFits(segment) ? segment : keepsExt ? fitWithTail(stem, ext) : cutSegment(segment);
+  for (let n = 2; taken.has(nameKey(candidate)); n += 1) {
+    const numbered = `${stem} (${n})${ext}`;
+    candidate = segmentFits(numbered) ? numbered : keepsExt ? fitWithTail(stem, ` (${n})${ext}`) : fitWithTail(segment, ` (${n})`);
+  }
   taken.add(nameKey(candidate));
   return candidate;
 }

@@ -1,11 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import fc from "fast-check";
+import { lstat as lstatAsync, readdir as readdirAsync } from "node:fs/promises";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { isMacPackageName, MAC_PACKAGE_EXTENSIONS, nodeDropFs, walkDrop, type DropFs, type DropStat, type DropWalkOptions } from "./dropWalk.js";
+import { isDeepStrictEqual } from "node:util";
+import { isMacPackageName, MAC_PACKAGE_EXTENSIONS, nodeDropFs, SLOW_FS_STRIKES, walkDrop, type DropFs, type DropStat, type DropWalkOptions } from "./dropWalk.js";
 
 const ALL: DropWalkOptions = { includeHidden: false, maxEntries: 10_000, maxDepth: 32 };
 const FS = nodeDropFs("linux");
@@ -189,10 +192,11 @@ function wrapped(base: DropFs, change: { lstat?: (path: string) => DropStat | "f
       return answer ?? base.lstat(path);
     },
     async readdir(path) {
-      const names = await base.readdir(path);
+      const entries = await base.readdir(path);
+      const names = entries.map((entry) => entry.name);
       const answer = change.readdir?.(path, names) ?? names;
       if (answer === "fail") throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
-      return answer;
+      return entries.filter((entry) => answer.includes(entry.name));
     },
   };
 }
@@ -282,4 +286,130 @@ test("the batched looks of the real file system, one look at a time, and a slow 
   const whole = await walkDrop([at("Shoot")], ALL, FS, "linux");
   assert.equal(whole.skipped.symlinks, 1);
   assert.deepEqual(await walkDrop([at("Shoot")], ALL, single, "linux"), whole);
+});
+
+type Node =
+  | { readonly name: string; readonly type: "file"; readonly size: number }
+  | { readonly name: string; readonly type: "folder"; readonly children: readonly Node[] }
+  | { readonly name: string; readonly type: "link"; readonly to: "root" | "file" | "nowhere" }
+  | { readonly name: string; readonly type: "fifo" };
+
+// Names that each rule of the walk looks at: hidden and system names, device names, case and Unicode
+// twins, characters that become "_", names at and around the cap, package folders, trailing dots.
+const NAMES = [
+  ".DS_Store", ".hidden", "~$owner.docx", "Thumbs.db", "desktop.ini", "CON", "nul.txt", "Com1 .log",
+  "A.txt", "a.txt", "a (2).txt", "Report.PDF", "report.pdf", "Caf\u00e9.wav", "Cafe\u0301.wav", "a:b", "a_b", "a*b",
+  `${"x".repeat(250)}.mov`, "x".repeat(255), `${"y".repeat(240)}.${"e".repeat(14)}`, "Trip.photoslibrary", "A.app",
+  "name.", "name . ", " lead", "plain", "Plain", "z", "Z", "\u00c5ngstr\u00f6m", "A\u030angstro\u0308m",
+];
+
+const nodeArb: fc.Arbitrary<Node[]> = fc.letrec<{ folder: Node[] }>((tie) => ({
+  folder: fc.uniqueArray(
+    fc.tuple(fc.constantFrom(...NAMES), fc.nat(9)).chain(([name, pick]): fc.Arbitrary<Node> => {
+      if (pick < 4) return fc.nat(5).map((size) => ({ name, type: "file" as const, size }));
+      if (pick < 7) return tie("folder").map((children) => ({ name, type: "folder" as const, children }));
+      if (pick < 9) return fc.constantFrom("root" as const, "file" as const, "nowhere" as const).map((to) => ({ name, type: "link" as const, to }));
+      return fc.constant({ name, type: "fifo" as const });
+    }),
+    { selector: (node) => node.name, maxLength: 6, depthIdentifier: "tree" },
+  ),
+})).folder;
+
+function build(dir: string, nodes: readonly Node[], root: string, target: string): void {
+  mkdirSync(dir, { recursive: true });
+  for (const node of nodes) {
+    const path = join(dir, node.name);
+    if (node.type === "file") file(path, node.size);
+    else if (node.type === "folder") build(path, node.children, root, target);
+    else if (node.type === "link") symlinkSync(node.to === "root" ? root : node.to === "file" ? target : join(root, "gone"), path);
+    else execFileSync("mkfifo", [path]);
+  }
+}
+
+test("generated trees: batched, one look at a time, asynchronous and listing without types give one answer", async (t) => {
+  const base = mkdtempSync(join(tmpdir(), "vy-drop-prop-"));
+  t.after(() => rmSync(base, { recursive: true, force: true }));
+  let made = 0;
+  // The walk as it was before listings carried types: every entry looked at, on the thread pool.
+  const plain = (platform: string): DropFs => {
+    const real = nodeDropFs(platform);
+    return {
+      join: real.join,
+      basename: real.basename,
+      lstat: async (path) => {
+        const st = await lstatAsync(path, { bigint: true });
+        const kind = st.isSymbolicLink() ? "symlink" : st.isFile() ? "file" : st.isDirectory() ? "directory" : "other";
+        return { kind, size: Number(st.size), dev: st.dev, ino: st.ino };
+      },
+      readdir: async (path) => (await readdirAsync(path)).map((name) => ({ name, kind: null })),
+    };
+  };
+  await fc.assert(
+    fc.asyncProperty(
+      nodeArb,
+      fc.record({
+        includeHidden: fc.boolean(),
+        maxEntries: fc.oneof(fc.integer({ min: 1, max: 30 }), fc.constant(10_000)),
+        maxDepth: fc.oneof(fc.integer({ min: 1, max: 3 }), fc.constant(32)),
+      }),
+      fc.constantFrom("linux", "darwin"),
+      fc.boolean(),
+      async (nodes, options, platform, twoRoots) => {
+        const at = join(base, String((made += 1)));
+        const root = join(at, "Drop");
+        const target = join(at, "target.txt");
+        mkdirSync(at);
+        file(target, 3);
+        build(root, nodes, root, target);
+        const firstFolder = nodes.find((node) => node.type === "folder");
+        // A second root inside the first: that folder is reached twice.
+        const roots = twoRoots && firstFolder ? [root, join(root, firstFolder.name), target] : [root];
+        const real = nodeDropFs(platform);
+        const single: DropFs = { lstat: real.lstat, readdir: real.readdir, join: real.join, basename: real.basename };
+        let clock = 0;
+        const slow = nodeDropFs(platform, { now: () => (clock += 10) });
+        const expected = await walkDrop(roots, options, plain(platform), platform);
+        for (const fs of [real, single, slow]) {
+          const result = await walkDrop(roots, options, fs, platform);
+          if (!isDeepStrictEqual(result, expected)) assert.deepEqual(result, expected);
+        }
+      },
+    ),
+    { numRuns: 60 },
+  );
+});
+
+test("the slow mark is kept per device: a slow device is asked on the thread pool, another stays synchronous", async (t) => {
+  const at = tempTree(t);
+  mkdirSync(at("D"));
+  file(at("D", "a.txt"));
+  // The clock is read only around synchronous calls; while `lag` is set each call seems to take 10 ms.
+  let clock = 0;
+  let reads = 0;
+  let lag = 0;
+  const fs = nodeDropFs("linux", { now: () => ((reads += 1), (clock += lag)) });
+  const share = 7n;
+  const disk = 8n;
+  const readsFor = async (call: () => Promise<unknown>): Promise<number> => {
+    const before = reads;
+    await call();
+    return reads - before;
+  };
+  lag = 10;
+  for (let i = 0; i < SLOW_FS_STRIKES - 1; i += 1) assert.ok((await readsFor(() => fs.readdir(at("D"), share))) > 0);
+  // One slow call on the other device is only a strike there.
+  assert.ok((await readsFor(() => fs.readdir(at("D"), disk))) > 0);
+  assert.ok((await readsFor(() => fs.lstat(at("D", "a.txt"), share))) > 0);
+  lag = 0;
+  // The share has had its strikes: from now on it is asked asynchronously, without a clock read.
+  assert.equal(await readsFor(() => fs.readdir(at("D"), share)), 0);
+  assert.equal(await readsFor(() => fs.lstatMany!([at("D", "a.txt")], ["file"], share)), 0);
+  assert.ok((await readsFor(() => fs.readdir(at("D"), disk))) > 0);
+  assert.ok((await readsFor(() => fs.lstatMany!([at("D", "a.txt")], ["file"], disk))) > 0);
+  // A call without a device (a dropped root's own look) is always asynchronous.
+  assert.equal(await readsFor(() => fs.lstat(at("D"))), 0);
+  // Both answer alike.
+  assert.deepEqual(await fs.readdir(at("D"), share), await fs.readdir(at("D"), disk));
+  assert.deepEqual(await fs.lstatMany!([at("D", "a.txt"), at("D", "gone")], [null, null], share), await fs.lstatMany!([at("D", "a.txt"), at("D", "gone")], [null, null], disk));
+  assert.deepEqual(await fs.readdir(at("D"), disk), [{ name: "a.txt", kind: "file" }]);
 });

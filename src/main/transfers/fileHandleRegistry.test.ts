@@ -75,3 +75,51 @@ test("minting failures: a faulty random source, and one that keeps repeating its
   assert.throws(() => same.register(file, 1), /^Error: could not mint a unique file handle$/);
   assert.equal(same.count(), 1);
 });
+
+test("a batch: the same handles as one by one, one clock read shared by all, one form check, all or nothing", () => {
+  const counter = () => {
+    let n = 0;
+    return () => (n++).toString(16).padStart(32, "0");
+  };
+  const targets = Array.from({ length: 5 }, (_, i) => ({ path: `/drop/f${i}`, size: i }));
+  let reads = 0;
+  let clock = 1_000;
+  const now = () => {
+    reads += 1;
+    return (clock += 1);
+  };
+  const one = createFileHandleRegistry({ randomHex: counter(), now: () => 0, maxHandles: 4 });
+  const many = createFileHandleRegistry({ randomHex: counter(), now, maxHandles: 4 });
+  one.register(file, 7);
+  many.register(file, 7);
+  reads = 0;
+  const singly = targets.map((target) => one.register(target, 1));
+  const batch = many.registerMany(targets, 1);
+  assert.deepEqual(batch, singly);
+  assert.equal(reads, 1, "one clock read for the batch");
+  // Past the cap the oldest went first, as they do one by one: the earlier handle and the batch's first.
+  assert.equal(many.count(), 4);
+  assert.deepEqual(batch.map((h) => many.resolve(h, 1)), [null, ...targets.slice(1)]);
+  // Every handle of the batch was made at the one time read: all expire together.
+  clock = 1_001 + FILE_HANDLE_TTL_MS;
+  assert.deepEqual(many.resolve(batch[1], 1), targets[1]);
+  clock = 1_002 + FILE_HANDLE_TTL_MS;
+  assert.deepEqual(batch.slice(2).map((h) => many.resolve(h, 1)), [null, null, null]);
+  assert.deepEqual(many.registerMany([], 1), []);
+
+  // A faulty piece anywhere in the batch fails it with the registry's message, and nothing of it is held.
+  for (const bad of ["A".repeat(32), "a".repeat(31), "a".repeat(33), `${"a".repeat(31)}g`, 7]) {
+    let i = 0;
+    const reg = createFileHandleRegistry({ randomHex: () => ((i += 1) === 3 ? bad : hex()) as string, now: () => 0 });
+    assert.throws(() => reg.registerMany(targets, 1), /^Error: randomHex must return 32 lowercase hex characters$/, String(bad));
+    assert.equal(reg.count(), 0);
+  }
+  // A piece that repeats a held handle is drawn again, as a single registration does.
+  const pieces = ["1".repeat(32), "1".repeat(32), "2".repeat(32), "3".repeat(32)];
+  const again = createFileHandleRegistry({ randomHex: () => pieces.shift() as string, now: () => 0 });
+  assert.deepEqual(again.registerMany(targets.slice(0, 3), 1), [`vyfh_${"1".repeat(32)}`, `vyfh_${"3".repeat(32)}`, `vyfh_${"2".repeat(32)}`]);
+  // A batch that cannot be minted whole leaves none of its handles behind.
+  const stuck = createFileHandleRegistry({ randomHex: () => "b".repeat(32), now: () => 0 });
+  assert.throws(() => stuck.registerMany(targets.slice(0, 2), 1), /^Error: could not mint a unique file handle$/);
+  assert.equal(stuck.count(), 0);
+});

@@ -77,12 +77,9 @@ export function createFolderDrop(options: FolderDropOptions): ExpandDrop {
       const walk = await walkDrop(request.roots, request, fs, platform);
       // The document that asked is gone: nothing may outlive it, so nothing is registered.
       if (sender.isDestroyed() || page.documents !== asked || watched.get(sender.id) !== page) return { ok: false, reason: "failed" };
-      const entries = walk.files.map((file) => ({
-        relativePath: file.relativePath,
-        name: file.name,
-        size: file.size,
-        handle: registry.register({ path: file.path, size: file.size }, sender.id),
-      }));
+      // One batch for the whole drop: its handles share one creation time.
+      const handles = registry.registerMany(walk.files, sender.id);
+      const entries = walk.files.map((file, i) => ({ relativePath: file.relativePath, name: file.name, size: file.size, handle: handles[i] }));
       const { packageNames: _names, ...counts } = walk.skipped;
       log("drop-expanded", {
         roots: request.roots.length,

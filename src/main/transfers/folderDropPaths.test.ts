@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import fc from "fast-check";
 import {
   FOLDER_DROP_MAX_DEPTH,
   FOLDER_DROP_MAX_ENTRIES,
@@ -8,6 +9,8 @@ import {
   normalizeDropRoot,
   parseExpandDropRequest,
   portableSegment,
+  portableSegmentByRules,
+  SYSTEM_NAMES,
   uniqueSegment,
 } from "./folderDropPaths.js";
 
@@ -127,4 +130,27 @@ test("uniqueSegment and joinRelative: names collide whatever their case", () => 
   assert.deepEqual([".env", ".env"].map((s) => uniqueSegment(s, dotted, true)), [".env", ".env (2)"]);
   assert.equal(joinRelative("", "a"), "a");
   assert.equal(joinRelative("a/b", "c"), "a/b/c");
+});
+
+test("portableSegment: names that take the quick way get the answer of the rules step by step", () => {
+  // Names built from the characters that each rule looks at, at lengths around the cap, next to plain
+  // printable ASCII and a few device names.
+  const tricky = fc.constantFrom(" ", ".", ":", "*", "\\", "/", "\u0000", "\u001f", "\u007f", "\t", "\u00a0", "e\u0301", "\u00e9", "\ud83c\udfac", "\ud83c", "~");
+  const printable = fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c));
+  const piece = fc.oneof({ weight: 6, arbitrary: printable }, { weight: 1, arbitrary: tricky });
+  const name = fc.oneof(
+    fc.array(piece, { maxLength: 24 }).map((parts) => parts.join("")),
+    fc.tuple(fc.constantFrom("CON", "con", "Nul", "LPT1", "com\u00b9", "aux", "prn", "COM0", "conx"), fc.constantFrom("", ".txt", " .x", "x", "  ", "."))
+      .map(([stem, rest]) => stem + rest),
+    fc.tuple(fc.integer({ min: 240, max: 270 }), printable, fc.array(piece, { maxLength: 8 }))
+      .map(([length, fill, tail]) => fill.repeat(length) + tail.join("")),
+    fc.string({ unit: "binary", maxLength: 40 }),
+    fc.tuple(fc.constantFrom(...SYSTEM_NAMES), fc.constantFrom("", "\u0130", "\u212a", "x")).map(([system, extra]) => system.toUpperCase() + extra),
+  );
+  // The hidden rule skips lower-casing names of no system name's length: the same answers as always.
+  const hiddenByRules = (text: string) => text.startsWith(".") || text.startsWith("~$") || SYSTEM_NAMES.has(text.toLowerCase());
+  fc.assert(
+    fc.property(name, (text) => portableSegment(text) === portableSegmentByRules(text) && isHiddenOrSystemName(text) === hiddenByRules(text)),
+    { numRuns: 30_000 },
+  );
 });

@@ -87,9 +87,15 @@ export function parseExpandDropRequest(input: unknown, platform: string): Expand
   return Object.freeze({ roots: Object.freeze(roots), includeHidden: includeHidden === true, maxEntries, maxDepth });
 }
 
+/** The lengths of the system names: a name of another length needs no lower-casing to be told apart. */
+const SYSTEM_NAME_LENGTHS: ReadonlySet<number> = new Set([...SYSTEM_NAMES].map((name) => name.length));
+
 /** Dot names, office owner files and the operating systems' own bookkeeping files, on every platform. */
 export function isHiddenOrSystemName(name: string): boolean {
-  return name.startsWith(".") || name.startsWith("~$") || SYSTEM_NAMES.has(name.toLowerCase());
+  if (name.startsWith(".") || name.startsWith("~$")) return true;
+  // Lower-casing never changes the length of a name that could be a system name (all of them ASCII),
+  // so a name of any other length is none of them.
+  return SYSTEM_NAME_LENGTHS.has(name.length) && SYSTEM_NAMES.has(name.toLowerCase());
 }
 
 // A cut must not leave half of a surrogate pair behind.
@@ -100,8 +106,36 @@ function cutAt(text: string, length: number): string {
   return cut;
 }
 
+/** Printable ASCII characters that a portable segment never holds: the nine that Windows forbids. */
+const PLAIN_FORBIDDEN = new Uint8Array(128);
+for (const c of '<>:"/\\|?*') PLAIN_FORBIDDEN[c.charCodeAt(0)] = 1;
+const SPACE = 0x20;
+const DOT = 0x2e;
+
+/**
+ * A name that the segment rules leave as it is, told in one pass: printable ASCII only (so already NFC,
+ * with no control character and no white space but the space), none of the forbidden characters, no
+ * space at either end, no dot at the end, not too long and no device name. Most names are like this.
+ */
+function isPlainPortable(name: string): boolean {
+  const length = name.length;
+  if (length === 0 || length > MAX_SEGMENT_CHARS) return false;
+  for (let i = 0; i < length; i += 1) {
+    const c = name.charCodeAt(i);
+    if (c < SPACE || c > 0x7e || PLAIN_FORBIDDEN[c] === 1) return false;
+  }
+  const last = name.charCodeAt(length - 1);
+  if (name.charCodeAt(0) === SPACE || last === SPACE || last === DOT) return false;
+  return !RESERVED_WINDOWS_NAMES.test(name);
+}
+
 /** A segment that is a valid name on every platform: NFC, no forbidden or control character, no device. */
 export function portableSegment(name: string): string {
+  return isPlainPortable(name) ? name : portableSegmentByRules(name);
+}
+
+/** `portableSegment` step by step, for any name; the plain names that it passes over come out unchanged. */
+export function portableSegmentByRules(name: string): string {
   let segment = name
     .normalize("NFC")
     .replace(CONTROL_CHARS, "_")
