@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { createDataTimer, until } from "./benchTransfers.mjs";
+import { createDataTimer, signIn, startManager, until } from "./benchTransfers.mjs";
 import { checkFigures, failureText } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -68,10 +68,9 @@ export async function run() {
   try {
     await runtime.app.whenReady();
     const ses = runtime.sessions.fromPartition("persist:vesperlyn");
-    await ses.cookies.set({ url: service.origin, name: AUTH_COOKIE_NAME, value: api.issueSession("bench-user").cookieValue });
     const deviceId = randomUUID();
     api.addDevice(deviceId);
-    writeFileSync(join(userData, "desktopDevice.json"), JSON.stringify({ deviceId, appOrigin: service.origin, userId: null }));
+    await signIn({ ses, origin: service.origin, cookieName: AUTH_COOKIE_NAME, cookieValue: api.issueSession("bench-user").cookieValue, deviceId, userData });
     const main = runtime.windows.create({ show: false, title: "main" });
 
     agent = agentProcess.startAgentProcess({
@@ -81,11 +80,7 @@ export async function run() {
     });
     session = createAgentSession({ agent, session: ses, appOrigin: service.origin, userDataDir: userData, transfersActive: () => manager?.active() ?? false, log });
     const registry = createFileHandleRegistry({ randomHex: () => randomBytes(16).toString("hex"), now: Date.now });
-    manager = createTransfers({
-      agent, session, registry, userDataDir: userData, downloadsDir: () => dir, chooseFolder: async () => null, defaultFolderName: "bench",
-      platform: "linux", fetch: (url, init) => ses.fetch(url, init), log, sendToPage: () => undefined,
-    });
-    await until(() => manager.status().available && session.credentials() !== null, "the agent and the device");
+    manager = await startManager({ createTransfers, IPC: null, agent, session, registry, ses, userData, downloadsDir: dir, platform: "linux", page: null, log });
 
     tray = createTray({
       iconPath: join(root, "dist/assets/trayIcon.png"), t, onOpen: () => undefined, transfers: null, onSignInWithBrowser: () => undefined,

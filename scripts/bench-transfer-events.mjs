@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { createDataTimer, inOwnProcess, measureInOwnProcess, reportFigures, until } from "./benchTransfers.mjs";
+import { createDataTimer, inOwnProcess, measureInOwnProcess, openAppWindow, reportFigures, signIn, startManager, until } from "./benchTransfers.mjs";
 import { checkFigures } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -72,16 +72,10 @@ async function measure({ figure, transfers: TRANSFERS, lines: LINES, rounds: ROU
   try {
     await runtime.app.whenReady();
     const ses = runtime.sessions.fromPartition("persist:vesperlyn");
-    await ses.cookies.set({ url: service.origin, name: AUTH_COOKIE_NAME, value: api.issueSession("bench-user").cookieValue });
     const deviceId = randomUUID();
     api.addDevice(deviceId);
-    writeFileSync(join(userData, "desktopDevice.json"), JSON.stringify({ deviceId, appOrigin: service.origin, userId: null }));
-
-    window = runtime.windows.create({
-      show: false,
-      pageSettings: { partition: "persist:vesperlyn", bridgeScript: join(root, "dist/src/bridge/desktopBridge.js"), sandbox: true, contextIsolation: true, additionalArguments: [] },
-    });
-    await window.page.loadURL(`${service.origin}/app`);
+    await signIn({ ses, origin: service.origin, cookieName: AUTH_COOKIE_NAME, cookieValue: api.issueSession("bench-user").cookieValue, deviceId, userData });
+    window = await openAppWindow(runtime, root, service.origin);
     let received = 0;
     let completed = 0;
     window.page.world.vesperlynDesktop.transfers.onProgress((record) => {
@@ -97,13 +91,7 @@ async function measure({ figure, transfers: TRANSFERS, lines: LINES, rounds: ROU
     session = createAgentSession({ agent, session: ses, appOrigin: service.origin, userDataDir: userData, transfersActive: () => manager?.active() ?? false, log });
     const registry = createFileHandleRegistry({ randomHex: () => randomBytes(16).toString("hex"), now: Date.now });
     const page = window.page;
-    manager = createTransfers({
-      agent, session, registry, userDataDir: userData, downloadsDir: () => dir, chooseFolder: async () => null, defaultFolderName: "bench",
-      platform: process.platform, fetch: (url, init) => ses.fetch(url, init), log,
-      // The one open window, as the hub's push reaches every application window.
-      sendToPage: (channel, payload) => page.send(channel === "event" ? IPC.transferEvent : IPC.transferStatus, payload),
-    });
-    await until(() => manager.status().available && session.credentials() !== null, "the agent and the device");
+    manager = await startManager({ createTransfers, IPC, agent, session, registry, ses, userData, downloadsDir: dir, platform: process.platform, page, log });
 
     const path = join(dir, "source.bin");
     writeFileSync(path, randomBytes(FILE_BYTES));

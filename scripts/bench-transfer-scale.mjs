@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { until } from "./benchTransfers.mjs";
+import { openAppWindow, signIn, startManager } from "./benchTransfers.mjs";
 import { checkFigures } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -77,13 +77,8 @@ async function measure({ uploads, files }) {
   try {
     await runtime.app.whenReady();
     const ses = runtime.sessions.fromPartition("persist:vesperlyn");
-    await ses.cookies.set({ url: service.origin, name: AUTH_COOKIE_NAME, value: service.cookieValue });
-    writeFileSync(join(userData, "desktopDevice.json"), JSON.stringify({ deviceId, appOrigin: service.origin, userId: null }));
-    window = runtime.windows.create({
-      show: false,
-      pageSettings: { partition: "persist:vesperlyn", bridgeScript: join(root, "dist/src/bridge/desktopBridge.js"), sandbox: true, contextIsolation: true, additionalArguments: [] },
-    });
-    await window.page.loadURL(`${service.origin}/app`);
+    await signIn({ ses, origin: service.origin, cookieName: AUTH_COOKIE_NAME, cookieValue: service.cookieValue, deviceId, userData });
+    window = await openAppWindow(runtime, root, service.origin);
     let received = 0;
     window.page.world.vesperlynDesktop.transfers.onProgress(() => {
       received += 1;
@@ -97,12 +92,7 @@ async function measure({ uploads, files }) {
     session = createAgentSession({ agent, session: ses, appOrigin: service.origin, userDataDir: userData, transfersActive: () => manager?.active() ?? false, log });
     const registry = createFileHandleRegistry({ randomHex: () => randomBytes(16).toString("hex"), now: Date.now });
     const page = window.page;
-    manager = createTransfers({
-      agent, session, registry, userDataDir: userData, downloadsDir: () => join(dir, "Downloads"), chooseFolder: async () => null, defaultFolderName: "bench",
-      platform: process.platform, fetch: (url, init) => ses.fetch(url, init), log,
-      sendToPage: (channel, payload) => page.send(channel === "event" ? IPC.transferEvent : IPC.transferStatus, payload),
-    });
-    await until(() => manager.status().available && session.credentials() !== null, "the agent and the device");
+    manager = await startManager({ createTransfers, IPC, agent, session, registry, ses, userData, downloadsDir: join(dir, "Downloads"), platform: process.platform, page, log });
     const limited = await manager.setSpeedLimits({ downloadBytesPerSec: 1 });
     if (!limited.ok) throw new Error(`setSpeedLimits failed: ${JSON.stringify(limited)}`);
     const path = join(dir, "source.bin");

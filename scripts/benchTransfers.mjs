@@ -69,3 +69,36 @@ export function reportFigures(figures) {
 
 /** Whether this process is the child of `measureInOwnProcess`. */
 export const inOwnProcess = () => process.env.VY_BENCH_OWN_PROCESS === "1";
+
+/** A signed-in shell's state: the session cookie in the application's partition and the device file. */
+export async function signIn({ ses, origin, cookieName, cookieValue, deviceId, userData }) {
+  const { writeFileSync } = await import("node:fs");
+  const { join } = await import("node:path");
+  await ses.cookies.set({ url: origin, name: cookieName, value: cookieValue });
+  writeFileSync(join(userData, "desktopDevice.json"), JSON.stringify({ deviceId, appOrigin: origin, userId: null }));
+}
+
+/** The one application window, hidden, with the bridge and page settings of the shell's own windows, at /app. */
+export async function openAppWindow(runtime, root, origin) {
+  const { join } = await import("node:path");
+  const window = runtime.windows.create({
+    show: false,
+    pageSettings: { partition: "persist:vesperlyn", bridgeScript: join(root, "dist/src/bridge/desktopBridge.js"), sandbox: true, contextIsolation: true, additionalArguments: [] },
+  });
+  await window.page.loadURL(`${origin}/app`);
+  return window;
+}
+
+/**
+ * The transfer manager as the hub builds it, over the agent session, answering once the agent and the
+ * device are ready. `page`, when given, gets every push, as the hub's push reaches every application window.
+ */
+export async function startManager({ createTransfers, IPC, agent, session, registry, ses, userData, downloadsDir, platform, page, log }) {
+  const manager = createTransfers({
+    agent, session, registry, userDataDir: userData, downloadsDir: () => downloadsDir, chooseFolder: async () => null, defaultFolderName: "bench",
+    platform, fetch: (url, init) => ses.fetch(url, init), log,
+    sendToPage: page ? (channel, payload) => page.send(channel === "event" ? IPC.transferEvent : IPC.transferStatus, payload) : () => undefined,
+  });
+  await until(() => manager.status().available && session.credentials() !== null, "the agent and the device");
+  return manager;
+}
