@@ -206,13 +206,14 @@ export async function run() {
       http.push(await rate(plainHttp));
       storing.push(await rate(storingHttp));
       if ((await readdir(plainFolder)).length !== OBJECT_BYTES / MiB) throw new Error("the storing fetch did not store every chunk");
-      await emptyPlainStore();
-      storingInRuns.push(await rate(storingRuns));
-      if ((await readdir(plainFolder)).length !== OBJECT_BYTES / MiB) throw new Error("the storing fetch in runs did not store every chunk");
       cold.push(await rate(throughCache));
       if (cache.stats().bytes !== OBJECT_BYTES) throw new Error(`the cold read stored ${cache.stats().bytes} bytes`);
       files.push(await rate(plainFiles));
       warm.push(await rate(throughCache));
+      // Last in the round, so the figures with targets are measured as they always were.
+      await emptyPlainStore();
+      storingInRuns.push(await rate(storingRuns));
+      if ((await readdir(plainFolder)).length !== OBJECT_BYTES / MiB) throw new Error("the storing fetch in runs did not store every chunk");
     }
     const figures = {
       "media-cache ratio": median(warm) / median(files),
