@@ -7,7 +7,9 @@
 //   media-cache cold ratio: bytes/s of a cold read, chunks stored on the way / bytes/s of a plain HTTP fetch
 //   of the same object from the same gateway that stores the same 1 MiB chunks the same way (a temporary
 //   file written with the same call, a rename into the object's folder, as many writes in flight) (target
-//   at least 0.9); beside it, for information, the cold read against a plain fetch that stores nothing.
+//   at least 0.9); beside it, for information, the cold read against a plain fetch that stores nothing,
+//   and against the same storing fetch asking in runs of four chunks, one request after the other, as the
+//   cache must ask its origin (what the requests themselves cost on this loopback).
 // A figure that misses its target, or one that is not a number, fails the section, naming it.
 import { Buffer } from "node:buffer";
 import { spawn } from "node:child_process";
@@ -26,6 +28,8 @@ const OBJECT_KEY = "bench/film.mp4";
 const ROUNDS = 5;
 /** As many chunk writes in flight as one answer of the cache keeps. */
 const WRITES_IN_FLIGHT = 4;
+/** The longest span the cache asks its origin for at once: four chunks. */
+const RUN_BYTES = 4 * MiB;
 const TARGETS = { "media-cache ratio": 0.8, "media-cache cold ratio": 0.9 };
 
 const load = (path) => import(pathToFileURL(join(root, "dist", path)).href);
@@ -70,10 +74,10 @@ async function drain(body) {
 
 /**
  * A plain fetch that stores what it reads as the cache does: the body's pieces gathered into 1 MiB chunks,
- * each written to a new temporary file with the store's own write and renamed into the folder.
+ * each written to a new temporary file with the store's own write and renamed into the folder. With
+ * `runBytes` it asks for the object in ranges of that many bytes, each once the one before is read.
  */
-async function fetchAndStore(url, writeNewFile, tmpDir, folder) {
-  const reader = (await globalThis.fetch(url)).body.getReader();
+async function fetchAndStore(url, writeNewFile, tmpDir, folder, runBytes = 0) {
   const writes = new Set();
   const place = async (n, pieces) => {
     const temp = join(tmpDir, `${n}-${randomBytes(6).toString("hex")}`);
@@ -89,23 +93,30 @@ async function fetchAndStore(url, writeNewFile, tmpDir, folder) {
     const w = place(n++, chunk).finally(() => writes.delete(w));
     writes.add(w);
   };
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    bytes += value.length;
-    let piece = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-    while (gathered + piece.length >= MiB) {
-      const head = piece.subarray(0, MiB - gathered);
-      piece = piece.subarray(head.length);
-      pieces.push(head);
-      const chunk = pieces;
-      pieces = [];
-      gathered = 0;
-      await write(chunk);
-    }
-    if (piece.length > 0) {
-      pieces.push(piece);
-      gathered += piece.length;
+  // One request for the whole object, or one range after the other.
+  const ranges = [];
+  if (runBytes > 0) for (let at = 0; at < OBJECT_BYTES; at += runBytes) ranges.push(`bytes=${at}-${Math.min(at + runBytes, OBJECT_BYTES) - 1}`);
+  else ranges.push(null);
+  for (const range of ranges) {
+    const reader = (await globalThis.fetch(url, { headers: range === null ? {} : { range } })).body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.length;
+      let piece = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+      while (gathered + piece.length >= MiB) {
+        const head = piece.subarray(0, MiB - gathered);
+        piece = piece.subarray(head.length);
+        pieces.push(head);
+        const chunk = pieces;
+        pieces = [];
+        gathered = 0;
+        await write(chunk);
+      }
+      if (piece.length > 0) {
+        pieces.push(piece);
+        gathered += piece.length;
+      }
     }
   }
   if (gathered > 0) await write(pieces);
@@ -166,6 +177,7 @@ export async function run() {
       await mkdir(plainFolder, { recursive: true });
     };
     const storingHttp = async () => fetchAndStore(url, realFileOps.writeNewFile, plainTmp, plainFolder);
+    const storingRuns = async () => fetchAndStore(url, realFileOps.writeNewFile, plainTmp, plainFolder, RUN_BYTES);
     const objectsDir = join(userDataDir, "MediaCache", "objects");
     const plainFiles = async () => {
       const [folder] = await readdir(objectsDir);
@@ -178,11 +190,14 @@ export async function run() {
     await plainHttp();
     await emptyPlainStore();
     await storingHttp();
+    await emptyPlainStore();
+    await storingRuns();
     await throughCache();
     await plainFiles();
     const cold = [];
     const http = [];
     const storing = [];
+    const storingInRuns = [];
     const warm = [];
     const files = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -195,16 +210,22 @@ export async function run() {
       if (cache.stats().bytes !== OBJECT_BYTES) throw new Error(`the cold read stored ${cache.stats().bytes} bytes`);
       files.push(await rate(plainFiles));
       warm.push(await rate(throughCache));
+      // Last in the round, so the figures with targets are measured as they always were.
+      await emptyPlainStore();
+      storingInRuns.push(await rate(storingRuns));
+      if ((await readdir(plainFolder)).length !== OBJECT_BYTES / MiB) throw new Error("the storing fetch in runs did not store every chunk");
     }
     const figures = {
       "media-cache ratio": median(warm) / median(files),
       "media-cache cold ratio": median(cold) / median(storing),
     };
     const againstBare = median(cold) / median(http);
+    const againstRuns = median(cold) / median(storingInRuns);
     console.log(`media-cache ratio: ${figures["media-cache ratio"].toFixed(3)} (warm cache ${mibps(median(warm))} MiB/s, plain file reads ${mibps(median(files))} MiB/s)`);
     console.log(
       `media-cache cold ratio: ${figures["media-cache cold ratio"].toFixed(3)} (cold read ${mibps(median(cold))} MiB/s, fetch that stores ${mibps(median(storing))} MiB/s;` +
-        ` against a fetch that stores nothing, ${mibps(median(http))} MiB/s: ${againstBare.toFixed(3)}, for information)`,
+        ` against a fetch that stores nothing, ${mibps(median(http))} MiB/s: ${againstBare.toFixed(3)};` +
+        ` against a fetch that stores and asks in runs of four chunks as the cache does, ${mibps(median(storingInRuns))} MiB/s: ${againstRuns.toFixed(3)}; for information)`,
     );
     await cache.flush();
     checkFigures(Object.entries(figures).map(([name, value]) => [name, value, TARGETS[name], "at least"]));

@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { describe, test } from "node:test";
+import { MAX_CHUNK_WRITES } from "../../src/main/media/mediaCacheService.js";
+import { realFileOps, type StoreFileOps } from "../../src/main/media/mediaCacheStore.js";
 import { toCacheSchemeUrl } from "../../src/main/media/mediaLinks.js";
 import { MiB, eventually, readThenCancel, serviceRig } from "./serviceRig.js";
 
@@ -287,6 +289,53 @@ describe("streams", () => {
     await eventually(() => rig.gw.service.requests.length === 1 && rig.pins.size === 0, "pin released");
     await eventually(async () => (await rig.cache.diskBytes()) === 2 * MiB, "two chunk files");
     assert.equal(rig.cache.stats().bytes, 2 * MiB);
+  });
+
+  test("a disk that holds the chunk writes holds the reading back, but not the next run's request", async (t) => {
+    const held: Array<() => void> = [];
+    const started: string[] = [];
+    let holding = true;
+    const storeFs: StoreFileOps = {
+      ...realFileOps,
+      async writeNewFile(path, data) {
+        if (holding && path.includes(`${sep}MediaCache${sep}tmp${sep}`)) {
+          started.push(path);
+          await new Promise<void>((resolve) => held.push(resolve));
+        }
+        return realFileOps.writeNewFile(path, data);
+      },
+    };
+    const rig = await serviceRig(t, { storeFs });
+    rig.gw.put("v/w.mp4", { length: 10 * MiB });
+    const answer = await rig.load(rig.gw.objectUrl("v/w.mp4"));
+    const reader = answer.body!.getReader();
+    const parts: Buffer[] = [];
+    let got = 0;
+    // Chunks 0 to 3 take every write slot; chunk 4, read from the second run, waits in line for one.
+    while (got < (MAX_CHUNK_WRITES + 1) * MiB) {
+      const { value } = await reader.read();
+      parts.push(Buffer.from(value!));
+      got += value!.length;
+    }
+    assert.equal(started.length, MAX_CHUNK_WRITES, "no more writes at once than the slots");
+    assert.deepEqual(rig.gw.requests.map((r) => r.range), ["bytes=0-4194303", "bytes=4194304-8388607"]);
+    let moved = false;
+    const pending = reader.read().then((r) => ((moved = true), r));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(moved, false, "nothing more is read while a completed chunk waits for the disk");
+    assert.equal(rig.cache.stats().bytes, 0);
+    holding = false;
+    for (const release of held) release();
+    const next = await pending;
+    if (!next.done) parts.push(Buffer.from(next.value));
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(Buffer.from(value));
+    }
+    assert.deepEqual(Buffer.concat(parts), rig.gw.bytes("v/w.mp4"));
+    assert.equal(rig.cache.stats().bytes, 10 * MiB, "a finished answer's chunks are all in the index");
+    assert.equal(await rig.cache.diskBytes(), 10 * MiB);
   });
 
   test("a reset mid-body fails that stream, keeps the whole chunks and stores no partial one", async (t) => {

@@ -96,7 +96,22 @@ interface PieceSource {
 
 const EMPTY: Piece = Object.freeze({ bytes: Buffer.alloc(0) });
 /** Chunk writes one answer keeps in flight while it reads on. */
-const MAX_CHUNK_WRITES = 4;
+export const MAX_CHUNK_WRITES = 4;
+
+/**
+ * The chunk writes of one answer, across its runs: a few in flight at a time, so a slow disk holds the
+ * reading back. A completed chunk is handed over at once, even when every slot is taken: it waits in line
+ * and starts as soon as a write ahead of it ends, and the reading waits before its next read instead. So
+ * the wait for the disk overlaps the next run's origin request instead of coming before it.
+ */
+interface ChunkWrites {
+  /** Starts the chunk's write when a slot is free, else once the writes ahead of it have ended. */
+  add(n: number, pieces: Buffer[]): void;
+  /** Completes once no handed-over chunk is waiting for a slot. */
+  room(): Promise<void>;
+  /** Completes once every chunk handed over is written (or discarded by the store). */
+  settled(): Promise<void>;
+}
 
 export function storeIdOf(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
@@ -159,8 +174,34 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
     return new Response(null, { status: 416, headers });
   }
 
+  function chunkWrites(a: AnswerObject): ChunkWrites {
+    const inFlight = new Set<Promise<void>>();
+    // Only the chunks that found no free slot: each leaves the line as its write starts.
+    const waiting: Array<{ readonly n: number; readonly pieces: Buffer[] }> = [];
+    const start = (n: number, pieces: Buffer[]): void => {
+      const write: Promise<void> = store.writeChunk(a.id, a.generation, n, pieces).finally(() => {
+        inFlight.delete(write);
+        const next = waiting.shift();
+        if (next) start(next.n, next.pieces);
+      });
+      inFlight.add(write);
+    };
+    return {
+      add(n, pieces) {
+        if (inFlight.size < MAX_CHUNK_WRITES && waiting.length === 0) start(n, pieces);
+        else waiting.push({ n, pieces });
+      },
+      async room() {
+        while (waiting.length > 0) await Promise.race(inFlight);
+      },
+      async settled() {
+        while (inFlight.size > 0) await Promise.all(inFlight);
+      },
+    };
+  }
+
   /** One origin run: whole chunks first to last, each written to the store as it completes. */
-  function originRun(a: AnswerObject, first: number, last: number, range: ByteRange, given: FirstAnswer | null, writing: Set<Promise<void>>): PieceSource {
+  function originRun(a: AnswerObject, first: number, last: number, range: ByteRange, given: FirstAnswer | null, writes: ChunkWrites): PieceSource {
     const span = chunkSpanBytes(first, last, a.total);
     let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
     let opening: Promise<void> | null = null;
@@ -225,6 +266,8 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
         }
         return null;
       }
+      // A chunk waiting for the disk holds the reading back here, after the run's request has gone out.
+      await writes.room();
       const { done: ended, value } = await reader!.read();
       if (ended) throw new Error("origin answer ended early");
       let bytes = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
@@ -258,9 +301,7 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
           }
         }
         gatheredLength -= need;
-        while (writing.size >= MAX_CHUNK_WRITES) await Promise.race(writing);
-        const write = store.writeChunk(a.id, a.generation, n, pieces).finally(() => writing.delete(write));
-        writing.add(write);
+        writes.add(n, pieces);
         n += 1;
         need = chunkLength(n, a.total);
       }
@@ -319,7 +360,7 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
     return bytes !== null && own() ? bytes : null;
   }
 
-  function diskRun(a: AnswerObject, first: number, last: number, range: ByteRange, writing: Set<Promise<void>>): PieceSource {
+  function diskRun(a: AnswerObject, first: number, last: number, range: ByteRange, writes: ChunkWrites): PieceSource {
     let n = first;
     let fallback: PieceSource | null = null;
     return {
@@ -329,7 +370,7 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
         const bytes = await readOwnChunk(a, n);
         if (bytes === null) {
           // A lost chunk: the rest of this disk run comes from the origin, in one run however long.
-          fallback = originRun(a, n, last, range, null, writing);
+          fallback = originRun(a, n, last, range, null, writes);
           return fallback.next();
         }
         const clipped = clip(bytes, n * CHUNK_SIZE, range);
@@ -353,9 +394,8 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
     let started = false;
     let ended = false;
     let cancelled = false;
-    // Chunks being written while the next ones are read, across the answer's runs: a few at a time, so a
-    // slow disk holds the reading back; the answer ends once they are all written.
-    const writing = new Set<Promise<void>>();
+    // Chunks being written while the next ones are read; the answer ends once they are all written.
+    const writes = chunkWrites(a);
     const end = (): void => {
       if (!started || ended) return;
       ended = true;
@@ -367,11 +407,11 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
         if (!current) {
           if (at >= runs.length) {
             // A finished answer's chunks are all in the index.
-            while (writing.size > 0) await Promise.all(writing);
+            await writes.settled();
             return null;
           }
           const run = runs[at++];
-          current = run.source === "disk" ? diskRun(a, run.first, run.last, range, writing) : originRun(a, run.first, run.last, range, run.given ?? null, writing);
+          current = run.source === "disk" ? diskRun(a, run.first, run.last, range, writes) : originRun(a, run.first, run.last, range, run.given ?? null, writes);
         }
         const piece = await current.next();
         if (piece === null) current = null;
@@ -397,7 +437,7 @@ export async function installMediaCache(options: MediaCacheOptions): Promise<Med
             log("media-cache-stream-failed", { message: errorText(err) });
             current?.close();
             // The whole chunks read before the failure are in the index by the time the page learns of it.
-            while (writing.size > 0) await Promise.all(writing);
+            await writes.settled();
             end();
             controller.error(err);
           }
