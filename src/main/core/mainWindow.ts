@@ -91,7 +91,6 @@ export function backgroundColor(theme: Pick<ThemeServices, "shouldUseDarkColors"
   return backgroundColorFor(theme.shouldUseDarkColors());
 }
 
-/** The page settings of every application window and application pop-up. */
 /** What every page of the shell's windows runs under: a sandboxed, isolated page without Node or guest views. */
 export const LOCKED_DOWN_PAGE_SETTINGS = Object.freeze({
   sandbox: true,
@@ -105,6 +104,7 @@ export const LOCKED_DOWN_PAGE_SETTINGS = Object.freeze({
   navigateOnDragDrop: false,
 } satisfies Partial<PageSettings>);
 
+/** The page settings of every application window and application pop-up. */
 export function secureWebPreferences(security: WindowSecurity): PageSettings {
   return {
     // The one persistent web session, so cookies survive restarts.

@@ -100,6 +100,14 @@ function textOf(value: unknown): string {
   }
 }
 
+/** What stands for a local path in a logged message outside test mode. */
+export const FILE_PLACEHOLDER = "<file>";
+
+/** Every occurrence of the path replaced, so no local path reaches the event log. */
+export function scrubPath(text: string, path: string): string {
+  return path === "" ? text : text.split(path).join(FILE_PLACEHOLDER);
+}
+
 /** Any value as a text fit for the error log and reports, cut to `maxChars` with "…" added. */
 export function scrubText(value: unknown, maxChars: number = DEFAULT_SCRUB_MAX_CHARS): string {
   let text = textOf(value);

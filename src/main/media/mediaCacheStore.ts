@@ -6,7 +6,7 @@
 // caller names objects and credentials by SHA-256 ids, and only those ids and chunk numbers ever make a path.
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
-import { join, sep } from "node:path";
+import { join } from "node:path";
 import { constants as bufferConstants } from "node:buffer";
 import { APP_USER_MODEL_ID, userDataDirFor } from "../core/shellConfig.js";
 import { errorText, type ShellLog } from "../core/shellLog.js";
@@ -167,19 +167,8 @@ function codeOf(err: unknown): unknown {
   return (err as { code?: unknown } | null)?.code;
 }
 
-// Random bytes are drawn for many names at once: a draw costs far more than the few bytes one name takes.
-const RANDOM_POOL_BYTES = 384;
-let randomPool = Buffer.alloc(0);
-let randomAt = 0;
-
 function defaultRandomHex(bytes: number): string {
-  if (randomAt + bytes > randomPool.length) {
-    randomPool = randomBytes(Math.max(RANDOM_POOL_BYTES, bytes));
-    randomAt = 0;
-  }
-  const hex = randomPool.toString("hex", randomAt, randomAt + bytes);
-  randomAt += bytes;
-  return hex;
+  return randomBytes(bytes).toString("hex");
 }
 
 function parseEntry(raw: unknown): { total: number; etag: string | null; headers: Record<string, string>; chunks: Set<number>; lastAccess: number } | null {
@@ -218,9 +207,8 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
   let queuedSave: Promise<void> | null = null;
 
   const nowSeconds = (): number => Math.floor(now() / 1000);
-  // Ids are 64 hexadecimal digits and chunks decimal numbers: their paths need no normalising.
-  const objectDir = (id: string): string => `${objectsDir}${sep}${id}`;
-  const chunkPath = (id: string, n: number): string => `${objectsDir}${sep}${id}${sep}${n}`;
+  const objectDir = (id: string): string => join(objectsDir, id);
+  const chunkPath = (id: string, n: number): string => join(objectsDir, id, String(n));
 
   await fs.mkdir(objectsDir);
   await fs.mkdir(tmpDir);
@@ -400,7 +388,7 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
       log("media-cache-chunk-rejected", { expected, actual });
       return;
     }
-    const temp = `${tmpDir}${sep}${id}-${n}-${randomHex(6)}`;
+    const temp = join(tmpDir, `${id}-${n}-${randomHex(6)}`);
     if (!sweeping) return placeChunk(id, entry, n, pieces, temp);
     const name = `${id}/${n}`;
     writing.set(name, (writing.get(name) ?? 0) + 1);

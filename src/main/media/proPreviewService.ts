@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { open, stat } from "node:fs/promises";
 import type { Page, ProcessServices, RuntimeChildProcess, SchemeRequestInfo, WebSession } from "../../runtime/types.js";
+import { scrubPath } from "../core/scrub.js";
 import { errorText, type ShellLog } from "../core/shellLog.js";
 import type { FileHandleRegistry } from "../transfers/fileHandleRegistry.js";
 import type { FfmpegBinaries } from "./ffmpegLocate.js";
@@ -32,7 +33,6 @@ const PROBE_MESSAGE_CHARS = 300;
 const TRIAL_TAIL_CHARS = 300;
 const STDERR_LOG_CHARS = 500;
 const READ_CHUNK_BYTES = 262_144;
-const FILE_PLACEHOLDER = "<file>";
 
 export type PreviewFailureReason = "invalid" | "not-found" | "probe-failed" | "unsupported" | "unavailable";
 
@@ -88,11 +88,6 @@ interface PreviewRecord {
 }
 
 type ReleaseReason = "page" | "navigation" | "closed";
-
-/** Every occurrence of the path replaced, so no local path reaches the event log. */
-export function scrubPath(text: string, path: string): string {
-  return path === "" ? text : text.split(path).join(FILE_PLACEHOLDER);
-}
 
 /** The last `chars` characters of UTF-8 text kept from a stream of chunks. */
 function createTail(chars: number): { add(chunk: Buffer): void; text(): string } {

@@ -8,6 +8,7 @@ import { existsSync, lstatSync, rmSync, statSync } from "node:fs";
 import { mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import { isAbsolute, join, relative } from "node:path";
 import type { ImageServices, Page, ProcessServices, RuntimeImage, WebSession } from "../../runtime/types.js";
+import { FILE_PLACEHOLDER, scrubPath } from "../core/scrub.js";
 import { errorText, redactUrl, type ShellLog } from "../core/shellLog.js";
 import {
   checkDragOutSource,
@@ -27,8 +28,6 @@ import {
 } from "./dragOutPolicy.js";
 
 export const DRAG_OUT_DIR_NAME = "dragOut";
-/** What stands for a local path in a logged failure outside test mode. */
-export const FILE_PLACEHOLDER = "<file>";
 export const MAX_REDIRECTS = 5;
 export const XATTR_PATH = "/usr/bin/xattr";
 /** One pixel (0, 0, 255, 127), drawn when the application's own drag image cannot be read. */
@@ -164,7 +163,7 @@ export function createDragOut(options: DragOutOptions): DragOut {
       .filter((p): p is string => typeof p === "string" && p !== "")
       .sort((a, b) => b.length - a.length);
     let out = text;
-    for (const path of named) out = out.split(path).join(FILE_PLACEHOLDER);
+    for (const path of named) out = scrubPath(out, path);
     return out.replace(userDataPattern, FILE_PLACEHOLDER);
   }
 

@@ -16,6 +16,7 @@ import { parse as parseYaml } from "yaml";
 import type { RuntimePlatform, UpdateEvents, UpdateFacility, UpdateInfo, UpdateSettings, WebSession } from "../types.js";
 import { createEventHub } from "../eventHub.js";
 import { handOver } from "../handOver.js";
+import { drainedOrEnded } from "./drain.js";
 
 export const FEED_TIMEOUT_MS = 30_000;
 /** A download fails after this long without a byte; there is no overall time-out. */
@@ -300,24 +301,11 @@ export function createHeadlessUpdater(options: HeadlessUpdaterOptions): { update
       stream.on("error", (err) => {
         writeFailed ??= err;
       });
-      const drained = (): Promise<void> =>
-        new Promise<void>((resolve, reject) => {
-          if (writeFailed !== null) {
-            reject(writeFailed);
-            return;
-          }
-          const done = (err?: Error): void => {
-            stream.off("drain", done);
-            stream.off("error", done);
-            stream.off("close", closed);
-            if (err) reject(err);
-            else resolve();
-          };
-          const closed = (): void => done(writeFailed ?? new Error("the partial file closed during the download"));
-          stream.once("drain", done);
-          stream.once("error", done);
-          stream.once("close", closed);
-        });
+      const drained = async (): Promise<void> => {
+        if (writeFailed === null) await drainedOrEnded(stream);
+        if (writeFailed !== null) throw writeFailed;
+        if (stream.closed) throw new Error("the partial file closed during the download");
+      };
       let transferred = 0;
       const started = Date.now();
       const reader = response.body.getReader();

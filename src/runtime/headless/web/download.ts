@@ -1,12 +1,13 @@
 // A download of a headless web session: the session's download event with its item, then the bytes
 // written to the save path (or the path chosen in the Save dialog), with progress, pause, resume and cancel.
-import { createWriteStream, type WriteStream } from "node:fs";
+import { createWriteStream } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { DownloadItem, DownloadState, Page, SaveDialogOptions, WillDownloadEvent } from "../../types.js";
 import { cancellable, createEmitter } from "./events.js";
 import type { Network } from "./network.js";
+import { drainedOrEnded } from "../drain.js";
 
 /** Answers the Save dialog of a download without a save path: the chosen path, or null for cancel. */
 export type SaveDialogAnswer = (options: SaveDialogOptions, page: Page | null) => string | null | Promise<string | null>;
@@ -45,21 +46,6 @@ export function suggestedFileName(url: string, disposition: string | null): stri
     /* an unreadable URL gets the default name */
   }
   return "download";
-}
-
-/** Settles when the stream has room again, or once it has failed: a failed stream never drains. */
-function drainedOrFailed(out: WriteStream): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const settle = (): void => {
-      out.off("drain", settle);
-      out.off("error", settle);
-      out.off("close", settle);
-      resolve();
-    };
-    out.on("drain", settle);
-    out.on("error", settle);
-    out.on("close", settle);
-  });
 }
 
 export function startDownload(
@@ -195,7 +181,7 @@ export function startDownload(
         if (state !== "progressing") break;
         const { done, value } = await reader.read();
         if (done) break;
-        if (!out.write(value) && !failed && !out.destroyed) await drainedOrFailed(out);
+        if (!out.write(value) && !failed && !out.destroyed) await drainedOrEnded(out);
         if (failed) break;
         receivedBytes += value.byteLength;
         events.emit("updated", "progressing");
