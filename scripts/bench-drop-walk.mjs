@@ -3,11 +3,13 @@
 // `find <dir> -printf '%y %s %i %p\n'` over the same folders in the same run, warm, median of five.
 // Prints `drop-walk ratio: <shell/find>` (at most 1.5), `drop-walk peak memory: <MB>` above the start for
 // one 10,000-entry drop (under 30) and `drop-walk stall: <ms>`, the longest event-loop delay (under 20).
+// Beside the ratio, for information, the same folders walked by Node alone (a synchronous listing with
+// types and one look an entry, nothing kept) against find: the least that any walk in Node costs here.
 import { execFileSync, spawnSync } from "node:child_process";
 import { clearInterval, setInterval } from "node:timers";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { checkFigures } from "./benchFigure.mjs";
 
@@ -106,6 +108,21 @@ export async function run() {
       execFileSync("find", [...tops, "-printf", "%y %s %i %p\n"], { maxBuffer: 64 * 1024 * 1024 });
       return Number(process.hrtime.bigint() - started) / 1e6;
     };
+    const bare = () => {
+      const started = process.hrtime.bigint();
+      let files = 0;
+      const walk = (dir) => {
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          const path = `${dir}${sep}${entry.name}`;
+          lstatSync(path);
+          if (entry.isDirectory()) walk(path);
+          else files += 1;
+        }
+      };
+      for (const top of tops) walk(top);
+      if (files !== FILES) throw new Error(`the bare walk saw ${files} files`);
+      return Number(process.hrtime.bigint() - started) / 1e6;
+    };
     // Warm both, then interleave the rounds so that both sides see the same machine.
     await shell();
     find();
@@ -115,9 +132,19 @@ export async function run() {
       findMs.push(find());
       shellMs.push(await shell());
     }
+    // The bare walk's rounds come after, against find again, so the figures with targets are measured
+    // as they always were.
+    bare();
+    const bareMs = [];
+    const findAgainMs = [];
+    for (let i = 0; i < ROUNDS; i += 1) {
+      findAgainMs.push(find());
+      bareMs.push(bare());
+    }
     const ratio = median(shellMs) / median(findMs);
     console.log(`drop-walk: ${FILES} files in ${median(shellMs).toFixed(1)} ms expanded, ${median(findMs).toFixed(1)} ms by find`);
     console.log(`drop-walk ratio: ${ratio.toFixed(3)}`);
+    console.log(`drop-walk floor: ${(median(bareMs) / median(findAgainMs)).toFixed(3)} (Node alone, a listing with types and one look an entry: ${median(bareMs).toFixed(1)} ms; for information)`);
 
     const one = join(base, "one");
     mkdirSync(one);
