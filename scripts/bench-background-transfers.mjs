@@ -7,11 +7,10 @@
 // panel's page (at most 5: one per 250 ms burst plus the tick).
 import { randomBytes, randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { createDataTimer, signIn, startManager, until } from "./benchTransfers.mjs";
+import { createDataTimer, signIn, startBenchRuntime, startManager, until } from "./benchTransfers.mjs";
 import { checkFigures, failureText } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -52,12 +51,9 @@ export async function run() {
       load("src/main/transfers/backgroundTransfers.js"), load("src/main/transfers/transferPanel.js"), load("src/main/transfers/tray.js"),
       load("src/main/core/translator.js"),
     ]);
-  const dir = mkdtempSync(join(tmpdir(), "vy-bench-background-"));
   const api = createDesktopApi();
   const service = await startStandInService({ routes: [api.route] });
-  const userData = join(dir, "user");
-  mkdirSync(userData);
-  const runtime = createHeadlessRuntime({ env: { ...process.env, VY_AGENT_SOCKET_DIR: dir }, exitProcess: false, displayless: false, platform: "linux", paths: { userData } });
+  const { dir, userData, runtime } = startBenchRuntime(createHeadlessRuntime, "vy-bench-background-", { displayless: false, platform: "linux" });
   const log = () => undefined;
   const t = createTranslator("en");
   let agent = null;

@@ -7,11 +7,10 @@
 // own, apart from the sections that ran before it.
 import { randomBytes, randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { createDataTimer, inOwnProcess, measureInOwnProcess, openAppWindow, reportFigures, signIn, startManager, until } from "./benchTransfers.mjs";
+import { createDataTimer, inOwnProcess, measureInOwnProcess, openAppWindow, reportFigures, signIn, startBenchRuntime, startManager, until } from "./benchTransfers.mjs";
 import { checkFigures } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -58,12 +57,9 @@ async function measure({ figure, transfers: TRANSFERS, lines: LINES, rounds: ROU
       load("src/main/transfers/agentSession.js"), load("src/main/transfers/fileHandleRegistry.js"), load("src/main/transfers/transferManager.js"),
       load("src/main/pages/ipcChannels.js"),
     ]);
-  const dir = mkdtempSync(join(tmpdir(), "vy-bench-transfers-"));
   const api = createDesktopApi();
   const service = await startStandInService({ routes: [api.route] });
-  const userData = join(dir, "user");
-  mkdirSync(userData);
-  const runtime = createHeadlessRuntime({ env: { ...process.env, VY_AGENT_SOCKET_DIR: dir }, exitProcess: false, paths: { userData } });
+  const { dir, userData, runtime } = startBenchRuntime(createHeadlessRuntime, "vy-bench-transfers-");
   const log = () => undefined;
   let agent = null;
   let session = null;

@@ -11,11 +11,10 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { performance } from "node:perf_hooks";
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { openAppWindow, signIn, startManager } from "./benchTransfers.mjs";
+import { openAppWindow, signIn, startBenchRuntime, startManager } from "./benchTransfers.mjs";
 import { checkFigures } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -59,12 +58,9 @@ async function measure({ uploads, files }) {
       load("src/main/transfers/agentSession.js"), load("src/main/transfers/fileHandleRegistry.js"), load("src/main/transfers/transferManager.js"),
       load("src/main/pages/ipcChannels.js"),
     ]);
-  const dir = mkdtempSync(join(tmpdir(), "vy-bench-scale-"));
   const deviceId = randomUUID();
   const service = await startService(files, deviceId);
-  const userData = join(dir, "user");
-  mkdirSync(userData);
-  const runtime = createHeadlessRuntime({ env: { ...process.env, VY_AGENT_SOCKET_DIR: dir }, exitProcess: false, paths: { userData } });
+  const { dir, userData, runtime } = startBenchRuntime(createHeadlessRuntime, "vy-bench-scale-");
   const failures = [];
   const log = (event, fields) => {
     if (event === "transfer-error" || event === "agent-error" || event === "agent-session-error") failures.push(`${event} ${JSON.stringify(fields ?? {})}`);

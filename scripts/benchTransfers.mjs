@@ -1,5 +1,8 @@
 // What the transfer benchmark sections share: the main process's time inside the agent connection's data
 // callbacks (framing, parsing, the manager's records and the push to the window), and a polling wait.
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 
 /** A wrapper of the agent connector that adds up the time spent in its data listeners. */
@@ -71,6 +74,18 @@ export function reportFigures(figures) {
 export const inOwnProcess = () => process.env.VY_BENCH_OWN_PROCESS === "1";
 
 /** A signed-in shell's state: the session cookie in the application's partition and the device file. */
+/**
+ * A temporary folder for one section (the agent's socket folder too, and the caller's to remove), its user
+ * data folder inside, and a headless runtime on them; `options` adds to the runtime's own.
+ */
+export function startBenchRuntime(createHeadlessRuntime, prefix, options = {}) {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const userData = join(dir, "user");
+  mkdirSync(userData);
+  const runtime = createHeadlessRuntime({ env: { ...process.env, VY_AGENT_SOCKET_DIR: dir }, exitProcess: false, ...options, paths: { userData } });
+  return { dir, userData, runtime };
+}
+
 export async function signIn({ ses, origin, cookieName, cookieValue, deviceId, userData }) {
   const { writeFileSync } = await import("node:fs");
   const { join } = await import("node:path");
