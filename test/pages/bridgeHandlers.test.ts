@@ -43,7 +43,7 @@ function recordingTransfers(reached: Reached, abilities: string[] | null = ["upl
 
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 2000 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  assert.ok(condition(), "the pages' own start-up marks never arrived");
+  assert.ok(condition(), "a page's own start-up mark never arrived");
 }
 
 /** Every call that reached a component, but the pages' own "interactive" marks. */
@@ -109,28 +109,38 @@ test("refused senders: every page message from a sub-frame, a gone frame, anothe
   const { app, other } = rig;
   const senders: [string, BridgeIpcRenderer, { marksAccepted?: boolean }][] = [];
 
-  const main = await rig.open(`${app.origin}/app`);
+  // Each document's own "interactive" mark comes in an idle moment after its load; waiting for it (taken, or
+  // refused for a foreign page) before going on keeps a late one out of the counts below.
+  const ownMarks = () => (rig.reached.startupMark ?? []).length + rig.events("ipc-refused").length;
+  const settled = async <T>(step: () => Promise<T>): Promise<T> => {
+    const before = ownMarks();
+    const result = await step();
+    await until(() => ownMarks() === before + 1);
+    return result;
+  };
+
+  const main = await settled(() => rig.open(`${app.origin}/app`));
   senders.push(["a same-origin sub-frame", main.page.rendererOf(await main.page.addSubframe(`${app.origin}/app/embed`)), {}]);
-  const navigated = await rig.open(`${app.origin}/app`);
+  const navigated = await settled(() => rig.open(`${app.origin}/app`));
   const oldDocument = navigated.page.rendererOf(navigated.page.mainFrame);
-  await navigated.page.clickLink(`${app.origin}/app/next`);
+  await settled(() => navigated.page.clickLink(`${app.origin}/app/next`));
   senders.push(["a frame replaced by a navigation", oldDocument, {}]);
-  const closed = await rig.open(`${app.origin}/app`);
+  const closed = await settled(() => rig.open(`${app.origin}/app`));
   const closedRenderer = closed.page.rendererOf(closed.page.mainFrame);
   closed.window.destroy();
   senders.push(["a destroyed page", closedRenderer, {}]);
-  const foreign = await rig.open(`${other.origin}/app`);
+  const foreign = await settled(() => rig.open(`${other.origin}/app`));
   senders.push(["another origin", foreign.page.rendererOf(foreign.page.mainFrame), {}]);
   const lookAlike = app.origin.replace("127.0.0.1", "localhost");
-  const alike = await rig.open(`${lookAlike}/app`);
+  const alike = await settled(() => rig.open(`${lookAlike}/app`));
   senders.push(["a look-alike origin of the same server", alike.page.rendererOf(alike.page.mainFrame), {}]);
   const blank = rig.web.windows.create({ show: false });
   t.after(() => blank.destroy());
   senders.push(["about:blank", blank.page.rendererOf(blank.page.mainFrame), {}]);
-  const offline = await rig.open(OFFLINE_FILE, { file: true });
+  const offline = await settled(() => rig.open(OFFLINE_FILE, { file: true }));
   senders.push(["the offline page", offline.page.rendererOf(offline.page.mainFrame), { marksAccepted: true }]);
-  // Let every document's own "interactive" mark arrive first: those of the foreign pages are refused too.
-  await until(() => (rig.reached.startupMark ?? []).length === 4 && rig.events("ipc-refused").length === 2);
+  // The foreign pages' own marks were refused too.
+  assert.equal(rig.events("ipc-refused").length, 2);
   const refusedBefore = rig.events("ipc-refused").length;
   const before = reachedBesidesOwnMarks(rig.reached);
 

@@ -64,6 +64,8 @@ async function setup(t: TestContext, opts: { orders?: string[]; chunk?: number; 
   t.after(async () => {
     session.dispose();
     await agent.stop();
+    // A step already under way (a registration, the device file it writes) ends before the folder goes.
+    await session.settled();
     await service.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -416,6 +418,7 @@ test("an endpoint that another account could hold is never connected to: the sta
       await s.signIn("user-a");
       await s.settle();
       await s.until(() => s.session.status().signedIn, "the session read");
+      await s.session.settled();
       // Nothing at all reached the process behind the endpoint: no greeting, no session.
       assert.deepEqual(s.allAgentRequests(), []);
       assert.equal(s.named("agent-session-sent").length, 0);
