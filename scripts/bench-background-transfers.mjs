@@ -10,7 +10,7 @@ import { performance } from "node:perf_hooks";
 import { rmSync, writeFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { createDataTimer, signIn, startBenchRuntime, startManager, until } from "./benchTransfers.mjs";
+import { createDataTimer, signIn, startAgentTransfers, startBenchRuntime, until } from "./benchTransfers.mjs";
 import { checkFigures, failureText } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -43,22 +43,17 @@ function timedTimer(callback, ms) {
 }
 
 export async function run() {
-  const [{ createDesktopApi, AUTH_COOKIE_NAME }, { startStandInService }, { createHeadlessRuntime }, agentProcess, { createAgentSession },
-    { createFileHandleRegistry }, { createTransfers }, { createBackgroundTransfers }, { createTransferPanel }, { createTray }, { createTranslator }] =
-    await Promise.all([
-      load("dev/service/desktopApi.js"), load("dev/service/server.js"), load("src/runtime/headless/index.js"), load("src/main/transfers/agentProcess.js"),
-      load("src/main/transfers/agentSession.js"), load("src/main/transfers/fileHandleRegistry.js"), load("src/main/transfers/transferManager.js"),
-      load("src/main/transfers/backgroundTransfers.js"), load("src/main/transfers/transferPanel.js"), load("src/main/transfers/tray.js"),
-      load("src/main/core/translator.js"),
-    ]);
+  const [{ createDesktopApi, AUTH_COOKIE_NAME }, { startStandInService }, { createHeadlessRuntime }, { createBackgroundTransfers }, { createTransferPanel },
+    { createTray }, { createTranslator }] = await Promise.all([
+    load("dev/service/desktopApi.js"), load("dev/service/server.js"), load("src/runtime/headless/index.js"), load("src/main/transfers/backgroundTransfers.js"),
+    load("src/main/transfers/transferPanel.js"), load("src/main/transfers/tray.js"), load("src/main/core/translator.js"),
+  ]);
   const api = createDesktopApi();
   const service = await startStandInService({ routes: [api.route] });
   const { dir, userData, runtime } = startBenchRuntime(createHeadlessRuntime, "vy-bench-background-", { displayless: false, platform: "linux" });
   const log = () => undefined;
   const t = createTranslator("en");
-  let agent = null;
-  let session = null;
-  let manager = null;
+  let transfers = null;
   let panel = null;
   let tray = null;
   try {
@@ -69,14 +64,10 @@ export async function run() {
     await signIn({ ses, origin: service.origin, cookieName: AUTH_COOKIE_NAME, cookieValue: api.issueSession("bench-user").cookieValue, deviceId, userData });
     const main = runtime.windows.create({ show: false, title: "main" });
 
-    agent = agentProcess.startAgentProcess({
-      binaryPath: join(root, "dev/agent/vyfs-agent"), parentPid: process.pid, clientVersion: "bench", instance: null, log,
-      spawn: agentProcess.runtimeSpawnAgent(runtime.processes, { ...process.env, VY_AGENT_SOCKET_DIR: dir, VY_AGENT_ORDERS: `burst=${LINES}` }),
-      connect: timedConnect(agentProcess.runtimeConnectAgent(runtime.processes)),
+    transfers = await startAgentTransfers({
+      runtime, dir, userData, ses, origin: service.origin, orders: `burst=${LINES}`, connect: timedConnect, downloadsDir: dir, platform: "linux", page: null, log,
     });
-    session = createAgentSession({ agent, session: ses, appOrigin: service.origin, userDataDir: userData, transfersActive: () => manager?.active() ?? false, log });
-    const registry = createFileHandleRegistry({ randomHex: () => randomBytes(16).toString("hex"), now: Date.now });
-    manager = await startManager({ createTransfers, IPC: null, agent, session, registry, ses, userData, downloadsDir: dir, platform: "linux", page: null, log });
+    const { registry, manager } = transfers;
 
     tray = createTray({
       iconPath: join(root, "dist/assets/trayIcon.png"), t, onOpen: () => undefined, transfers: null, onSignInWithBrowser: () => undefined,
@@ -151,9 +142,7 @@ export async function run() {
   } finally {
     panel?.dispose();
     tray?.destroy();
-    manager?.dispose();
-    session?.dispose();
-    await agent?.stop();
+    await transfers?.stop();
     await service.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -10,7 +10,7 @@ import { performance } from "node:perf_hooks";
 import { rmSync, writeFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { createDataTimer, inOwnProcess, measureInOwnProcess, openAppWindow, reportFigures, signIn, startBenchRuntime, startManager, until } from "./benchTransfers.mjs";
+import { createDataTimer, inOwnProcess, measureInOwnProcess, openAppWindow, reportFigures, signIn, startAgentTransfers, startBenchRuntime, until } from "./benchTransfers.mjs";
 import { checkFigures } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -51,19 +51,14 @@ async function measureShapes() {
 async function measure({ figure, transfers: TRANSFERS, lines: LINES, rounds: ROUNDS }) {
   const dataTimer = createDataTimer();
   const timedConnect = dataTimer.timedConnect;
-  const [{ createDesktopApi, AUTH_COOKIE_NAME }, { startStandInService }, { createHeadlessRuntime }, agentProcess, { createAgentSession }, { createFileHandleRegistry }, { createTransfers }, { IPC }] =
-    await Promise.all([
-      load("dev/service/desktopApi.js"), load("dev/service/server.js"), load("src/runtime/headless/index.js"), load("src/main/transfers/agentProcess.js"),
-      load("src/main/transfers/agentSession.js"), load("src/main/transfers/fileHandleRegistry.js"), load("src/main/transfers/transferManager.js"),
-      load("src/main/pages/ipcChannels.js"),
-    ]);
+  const [{ createDesktopApi, AUTH_COOKIE_NAME }, { startStandInService }, { createHeadlessRuntime }, { IPC }] = await Promise.all([
+    load("dev/service/desktopApi.js"), load("dev/service/server.js"), load("src/runtime/headless/index.js"), load("src/main/pages/ipcChannels.js"),
+  ]);
   const api = createDesktopApi();
   const service = await startStandInService({ routes: [api.route] });
   const { dir, userData, runtime } = startBenchRuntime(createHeadlessRuntime, "vy-bench-transfers-");
   const log = () => undefined;
-  let agent = null;
-  let session = null;
-  let manager = null;
+  let transfers = null;
   let window = null;
   try {
     await runtime.app.whenReady();
@@ -71,7 +66,7 @@ async function measure({ figure, transfers: TRANSFERS, lines: LINES, rounds: ROU
     const deviceId = randomUUID();
     api.addDevice(deviceId);
     await signIn({ ses, origin: service.origin, cookieName: AUTH_COOKIE_NAME, cookieValue: api.issueSession("bench-user").cookieValue, deviceId, userData });
-    window = await openAppWindow(runtime, root, service.origin);
+    window = await openAppWindow(runtime, service.origin);
     let received = 0;
     let completed = 0;
     window.page.world.vesperlynDesktop.transfers.onProgress((record) => {
@@ -79,15 +74,11 @@ async function measure({ figure, transfers: TRANSFERS, lines: LINES, rounds: ROU
       if (record.state === "completed") completed += 1;
     });
 
-    agent = agentProcess.startAgentProcess({
-      binaryPath: join(root, "dev/agent/vyfs-agent"), parentPid: process.pid, clientVersion: "bench", instance: null, log,
-      spawn: agentProcess.runtimeSpawnAgent(runtime.processes, { ...process.env, VY_AGENT_SOCKET_DIR: dir, VY_AGENT_ORDERS: `burst=${LINES}` }),
-      connect: timedConnect(agentProcess.runtimeConnectAgent(runtime.processes)),
-    });
-    session = createAgentSession({ agent, session: ses, appOrigin: service.origin, userDataDir: userData, transfersActive: () => manager?.active() ?? false, log });
-    const registry = createFileHandleRegistry({ randomHex: () => randomBytes(16).toString("hex"), now: Date.now });
     const page = window.page;
-    manager = await startManager({ createTransfers, IPC, agent, session, registry, ses, userData, downloadsDir: dir, platform: process.platform, page, log });
+    transfers = await startAgentTransfers({
+      runtime, dir, userData, ses, origin: service.origin, orders: `burst=${LINES}`, connect: timedConnect, downloadsDir: dir, platform: process.platform, page, log,
+    });
+    const { registry, manager } = transfers;
 
     const path = join(dir, "source.bin");
     writeFileSync(path, randomBytes(FILE_BYTES));
@@ -164,9 +155,7 @@ async function measure({ figure, transfers: TRANSFERS, lines: LINES, rounds: ROU
     console.log(`${figure}: ${ratio.toFixed(3)}`);
     return Number(ratio.toFixed(3));
   } finally {
-    manager?.dispose();
-    session?.dispose();
-    await agent?.stop();
+    await transfers?.stop();
     window?.destroy();
     await service.close();
     rmSync(dir, { recursive: true, force: true });

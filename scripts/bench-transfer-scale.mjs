@@ -14,7 +14,7 @@ import { performance } from "node:perf_hooks";
 import { rmSync, writeFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { openAppWindow, signIn, startBenchRuntime, startManager } from "./benchTransfers.mjs";
+import { openAppWindow, signIn, startAgentTransfers, startBenchRuntime } from "./benchTransfers.mjs";
 import { checkFigures } from "./benchFigure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -52,12 +52,7 @@ const cpuMs = () => {
 };
 
 async function measure({ uploads, files }) {
-  const [{ AUTH_COOKIE_NAME }, { createHeadlessRuntime }, agentProcess, { createAgentSession }, { createFileHandleRegistry }, { createTransfers }, { IPC }] =
-    await Promise.all([
-      load("dev/service/desktopApi.js"), load("src/runtime/headless/index.js"), load("src/main/transfers/agentProcess.js"),
-      load("src/main/transfers/agentSession.js"), load("src/main/transfers/fileHandleRegistry.js"), load("src/main/transfers/transferManager.js"),
-      load("src/main/pages/ipcChannels.js"),
-    ]);
+  const [{ AUTH_COOKIE_NAME }, { createHeadlessRuntime }] = await Promise.all([load("dev/service/desktopApi.js"), load("src/runtime/headless/index.js")]);
   const deviceId = randomUUID();
   const service = await startService(files, deviceId);
   const { dir, userData, runtime } = startBenchRuntime(createHeadlessRuntime, "vy-bench-scale-");
@@ -65,30 +60,24 @@ async function measure({ uploads, files }) {
   const log = (event, fields) => {
     if (event === "transfer-error" || event === "agent-error" || event === "agent-session-error") failures.push(`${event} ${JSON.stringify(fields ?? {})}`);
   };
-  let agent = null;
-  let session = null;
-  let manager = null;
+  let transfers = null;
   let window = null;
   let handedOver = null;
   try {
     await runtime.app.whenReady();
     const ses = runtime.sessions.fromPartition("persist:vesperlyn");
     await signIn({ ses, origin: service.origin, cookieName: AUTH_COOKIE_NAME, cookieValue: service.cookieValue, deviceId, userData });
-    window = await openAppWindow(runtime, root, service.origin);
+    window = await openAppWindow(runtime, service.origin);
     let received = 0;
     window.page.world.vesperlynDesktop.transfers.onProgress(() => {
       received += 1;
     });
-    agent = agentProcess.startAgentProcess({
-      binaryPath: join(root, "dev/agent/vyfs-agent"), parentPid: process.pid, clientVersion: "bench", instance: null, log,
-      // Every upload is held by the agent until a "resumeAll" that never comes.
-      spawn: agentProcess.runtimeSpawnAgent(runtime.processes, { ...process.env, VY_AGENT_SOCKET_DIR: dir, VY_AGENT_ORDERS: "burst=1" }),
-      connect: agentProcess.runtimeConnectAgent(runtime.processes),
-    });
-    session = createAgentSession({ agent, session: ses, appOrigin: service.origin, userDataDir: userData, transfersActive: () => manager?.active() ?? false, log });
-    const registry = createFileHandleRegistry({ randomHex: () => randomBytes(16).toString("hex"), now: Date.now });
     const page = window.page;
-    manager = await startManager({ createTransfers, IPC, agent, session, registry, ses, userData, downloadsDir: join(dir, "Downloads"), platform: process.platform, page, log });
+    // Every upload is held by the agent until a "resumeAll" that never comes.
+    transfers = await startAgentTransfers({
+      runtime, dir, userData, ses, origin: service.origin, orders: "burst=1", downloadsDir: join(dir, "Downloads"), platform: process.platform, page, log,
+    });
+    const { registry, manager } = transfers;
     const limited = await manager.setSpeedLimits({ downloadBytesPerSec: 1 });
     if (!limited.ok) throw new Error(`setSpeedLimits failed: ${JSON.stringify(limited)}`);
     const path = join(dir, "source.bin");
@@ -127,9 +116,7 @@ async function measure({ uploads, files }) {
     await manager.cancel(id);
     return { uploads, files, uploadCpu, uploadMs, downloadCpu, downloadMs, received, perFile: (uploadCpu + downloadCpu) / (uploads + files) };
   } finally {
-    manager?.dispose();
-    session?.dispose();
-    await agent?.stop();
+    await transfers?.stop();
     window?.destroy();
     await service.close();
     rmSync(dir, { recursive: true, force: true });

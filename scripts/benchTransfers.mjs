@@ -1,9 +1,15 @@
 // What the transfer benchmark sections share: the main process's time inside the agent connection's data
-// callbacks (framing, parsing, the manager's records and the push to the window), and a polling wait.
-import { mkdirSync, mkdtempSync } from "node:fs";
+// callbacks (framing, parsing, the manager's records and the push to the window), a polling wait, and a
+// signed-in shell's runtime, window, agent and transfer manager.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const load = (path) => import(pathToFileURL(join(root, "dist", path)).href);
 
 /** A wrapper of the agent connector that adds up the time spent in its data listeners. */
 export function createDataTimer() {
@@ -73,7 +79,6 @@ export function reportFigures(figures) {
 /** Whether this process is the child of `measureInOwnProcess`. */
 export const inOwnProcess = () => process.env.VY_BENCH_OWN_PROCESS === "1";
 
-/** A signed-in shell's state: the session cookie in the application's partition and the device file. */
 /**
  * A temporary folder for one section (the agent's socket folder too, and the caller's to remove), its user
  * data folder inside, and a headless runtime on them; `options` adds to the runtime's own.
@@ -86,16 +91,14 @@ export function startBenchRuntime(createHeadlessRuntime, prefix, options = {}) {
   return { dir, userData, runtime };
 }
 
+/** A signed-in shell's state: the session cookie in the application's partition and the device file. */
 export async function signIn({ ses, origin, cookieName, cookieValue, deviceId, userData }) {
-  const { writeFileSync } = await import("node:fs");
-  const { join } = await import("node:path");
   await ses.cookies.set({ url: origin, name: cookieName, value: cookieValue });
   writeFileSync(join(userData, "desktopDevice.json"), JSON.stringify({ deviceId, appOrigin: origin, userId: null }));
 }
 
 /** The one application window, hidden, with the bridge and page settings of the shell's own windows, at /app. */
-export async function openAppWindow(runtime, root, origin) {
-  const { join } = await import("node:path");
+export async function openAppWindow(runtime, origin) {
   const window = runtime.windows.create({
     show: false,
     pageSettings: { partition: "persist:vesperlyn", bridgeScript: join(root, "dist/src/bridge/desktopBridge.js"), sandbox: true, contextIsolation: true, additionalArguments: [] },
@@ -105,15 +108,39 @@ export async function openAppWindow(runtime, root, origin) {
 }
 
 /**
- * The transfer manager as the hub builds it, over the agent session, answering once the agent and the
- * device are ready. `page`, when given, gets every push, as the hub's push reaches every application window.
+ * The stand-in agent started on the section's folder with its `orders` (`connect`, when given, wraps its
+ * connector), the agent session and a file-handle registry over it, and the transfer manager as the hub
+ * builds it, answering once the agent and the device are ready. `page`, when given, gets every push, as the
+ * hub's push reaches every application window. `stop()` ends all three; a start that fails ends them too.
  */
-export async function startManager({ createTransfers, IPC, agent, session, registry, ses, userData, downloadsDir, platform, page, log }) {
-  const manager = createTransfers({
-    agent, session, registry, userDataDir: userData, downloadsDir: () => downloadsDir, chooseFolder: async () => null, defaultFolderName: "bench",
-    platform, fetch: (url, init) => ses.fetch(url, init), log,
-    sendToPage: page ? (channel, payload) => page.send(channel === "event" ? IPC.transferEvent : IPC.transferStatus, payload) : () => undefined,
+export async function startAgentTransfers({ runtime, dir, userData, ses, origin, orders, connect = (c) => c, downloadsDir, platform, page, log }) {
+  const [agentProcess, { createAgentSession }, { createFileHandleRegistry }, { createTransfers }, { IPC }] = await Promise.all([
+    load("src/main/transfers/agentProcess.js"), load("src/main/transfers/agentSession.js"), load("src/main/transfers/fileHandleRegistry.js"),
+    load("src/main/transfers/transferManager.js"), load("src/main/pages/ipcChannels.js"),
+  ]);
+  const agent = agentProcess.startAgentProcess({
+    binaryPath: join(root, "dev/agent/vyfs-agent"), parentPid: process.pid, clientVersion: "bench", instance: null, log,
+    spawn: agentProcess.runtimeSpawnAgent(runtime.processes, { ...process.env, VY_AGENT_SOCKET_DIR: dir, VY_AGENT_ORDERS: orders }),
+    connect: connect(agentProcess.runtimeConnectAgent(runtime.processes)),
   });
-  await until(() => manager.status().available && session.credentials() !== null, "the agent and the device");
-  return manager;
+  let manager = null;
+  const session = createAgentSession({ agent, session: ses, appOrigin: origin, userDataDir: userData, transfersActive: () => manager?.active() ?? false, log });
+  const registry = createFileHandleRegistry({ randomHex: () => randomBytes(16).toString("hex"), now: Date.now });
+  const stop = async () => {
+    manager?.dispose();
+    session.dispose();
+    await agent.stop();
+  };
+  try {
+    manager = createTransfers({
+      agent, session, registry, userDataDir: userData, downloadsDir: () => downloadsDir, chooseFolder: async () => null, defaultFolderName: "bench",
+      platform, fetch: (url, init) => ses.fetch(url, init), log,
+      sendToPage: page ? (channel, payload) => page.send(channel === "event" ? IPC.transferEvent : IPC.transferStatus, payload) : () => undefined,
+    });
+    await until(() => manager.status().available && session.credentials() !== null, "the agent and the device");
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { registry, manager, stop };
 }

@@ -99,27 +99,24 @@ test("names too long for a disk in bytes, and a long name twice in folders that 
   assert.equal(walk(target).length, 5);
 });
 
-test("a folder name that is a Windows device lands in a folder with a prefix", async (t) => {
-  const rig = await startRig(t);
-  const projectId = randomUUID();
-  rig.api.addFile({ projectId, name: "cut.txt", folderPath: null, bytes: Buffer.from("cut") });
-  const started = await rig.transfers.startDownload({ projectId, folderName: "CON" });
-  assert.ok(started.ok);
-  await finished(rig, started.value.transferId);
-  assert.equal(rig.transfers.downloadFolder(started.value.transferId), join(rig.downloads, "_CON"));
-  assert.deepEqual(readFileSync(join(rig.downloads, "_CON", "cut.txt"), "utf8"), "cut");
-});
-
-test("a folder name with a colon lands in one folder under Downloads, not a stream of a file beside it", async (t) => {
-  const rig = await startRig(t);
-  const projectId = randomUUID();
-  rig.api.addFile({ projectId, name: "cut.txt", folderPath: null, bytes: Buffer.from("cut") });
-  const started = await rig.transfers.startDownload({ projectId, folderName: "Q1: launch" });
-  assert.ok(started.ok);
-  await finished(rig, started.value.transferId);
-  const target = rig.transfers.downloadFolder(started.value.transferId) as string;
-  assert.equal(relative(rig.downloads, target), "Q1_ launch");
-  assert.deepEqual(readFileSync(join(target, "cut.txt"), "utf8"), "cut");
+test("a folder name the disk cannot hold as it stands lands in one folder under Downloads, made fit", async (t) => {
+  const cases = [
+    ["a Windows device gets a prefix", "CON", "_CON"],
+    ["a colon makes one folder, not a stream of a file beside it", "Q1: launch", "Q1_ launch"],
+  ] as const;
+  for (const [label, folderName, landed] of cases) {
+    await t.test(label, async (tt) => {
+      const rig = await startRig(tt);
+      const projectId = randomUUID();
+      rig.api.addFile({ projectId, name: "cut.txt", folderPath: null, bytes: Buffer.from("cut") });
+      const started = await rig.transfers.startDownload({ projectId, folderName });
+      assert.ok(started.ok);
+      await finished(rig, started.value.transferId);
+      const target = rig.transfers.downloadFolder(started.value.transferId) as string;
+      assert.equal(relative(rig.downloads, target), landed);
+      assert.deepEqual(readFileSync(join(target, "cut.txt"), "utf8"), "cut");
+    });
+  }
 });
 
 test("one live download per folder: the same source is reused, another is busy, a cancelled one frees the folder", async (t) => {
