@@ -413,24 +413,19 @@ export function startAutoUpdate(options: StartAutoUpdateOptions): UpdaterHandle 
     if (version === null || !isNewerVersion(version, currentVersion)) return;
     log("update-restart", { version });
     options.prepareForQuit();
-    let failure = "the installer did not take over";
-    const handedOver = async (): Promise<boolean> => {
-      if (flushesBeforeHandOver(platform.app.platform)) await options.flushBeforeHandOver();
-      return facility.quitAndInstall();
-    };
-    handedOver()
-      .catch((err: unknown) => {
+    (async () => {
+      let failure = "the installer did not take over";
+      try {
+        if (flushesBeforeHandOver(platform.app.platform)) await options.flushBeforeHandOver();
+        if (await facility.quitAndInstall()) return;
+      } catch (err) {
         failure = errorText(err);
-        return false;
-      })
-      .then((began) => {
-        if (began) return;
-        // The quit is prepared already: it goes on the ordinary way (past a flush that already ran), and the
-        // update installs at that quit when it can.
-        log("update-restart-failed", { message: scrubText(failure) });
-        platform.app.quit();
-      })
-      .catch((err: unknown) => log("update-restart-failed", { message: scrubText(errorText(err)) }));
+      }
+      // The quit is prepared already: it goes on the ordinary way (past a flush that already ran), and the
+      // update installs at that quit when it can.
+      log("update-restart-failed", { message: scrubText(failure) });
+      platform.app.quit();
+    })().catch((err: unknown) => log("update-restart-failed", { message: scrubText(errorText(err)) }));
   }
 
   // Configuration, in this order; downgrades go off after the feed, which would turn them on.

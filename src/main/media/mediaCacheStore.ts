@@ -198,9 +198,7 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
   let saveTimer: NodeJS.Timeout | null = null;
   let writeFailureLogged = false;
   // Chunks being written, as "id/n": the sweep leaves their files alone between the rename and the index.
-  // Kept only while the sweep runs; no one asks afterwards.
   const writing = new Map<string, number>();
-  let sweeping = true;
   // Saves run one at a time: a save asked for meanwhile runs after the running one, with the state at its
   // own start, so an older snapshot never renames over a newer one.
   let saveTail: Promise<void> = Promise.resolve();
@@ -370,17 +368,9 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
     const entry = entries.get(id);
     if (!entry || entry.generation !== generation || entry.chunks.has(n)) return;
     const expected = chunkLength(n, entry.total);
+    const pieces: Uint8Array[] = Array.isArray(bytes) ? [...(bytes as readonly Uint8Array[])] : [bytes as Uint8Array];
     let actual = 0;
-    const pieces: Uint8Array[] = [];
-    if (Array.isArray(bytes)) {
-      for (const piece of bytes as readonly Uint8Array[]) {
-        actual += piece.length;
-        pieces.push(piece);
-      }
-    } else {
-      actual = (bytes as Uint8Array).length;
-      pieces.push(bytes as Uint8Array);
-    }
+    for (const piece of pieces) actual += piece.length;
     // A call that waits keeps its arguments alive: the pieces live on in \`pieces\` alone, which the write
     // empties as they reach the file, so a chunk's bytes go as soon as it is written, not after its rename.
     bytes = EMPTY_BYTES;
@@ -389,7 +379,6 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
       return;
     }
     const temp = join(tmpDir, `${id}-${n}-${randomHex(6)}`);
-    if (!sweeping) return placeChunk(id, entry, n, pieces, temp);
     const name = `${id}/${n}`;
     writing.set(name, (writing.get(name) ?? 0) + 1);
     try {
@@ -537,10 +526,7 @@ export async function openMediaCacheStore(options: MediaStoreOptions): Promise<M
   } catch (err) {
     log("media-cache-sweep-failed", { message: errorText(err) });
   }
-  const swept = sweepUnindexedFiles().finally(() => {
-    sweeping = false;
-    writing.clear();
-  });
+  const swept = sweepUnindexedFiles();
 
   const view = (e: Entry): StoredObject => Object.freeze({ total: e.total, etag: e.etag, headers: e.headers, generation: e.generation });
 

@@ -76,13 +76,19 @@ function text(value: unknown): string {
   return typeof value === "string" ? value.trim().toLowerCase() : "";
 }
 
-/** A positive finite number from a JSON number or a numeric string; null for anything else. */
-function positive(value: unknown): number | null {
+/** A finite number from a JSON number or a numeric string; null for anything else. */
+function finite(value: unknown): number | null {
   let n: number;
   if (typeof value === "number") n = value;
   else if (typeof value === "string" && value.trim() !== "") n = Number(value.trim());
   else return null;
-  return Number.isFinite(n) && n > 0 ? n : null;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A positive finite number, read as `finite` reads one. */
+function positive(value: unknown): number | null {
+  const n = finite(value);
+  return n !== null && n > 0 ? n : null;
 }
 
 const RATIONAL = /^([0-9]{1,9})\/([0-9]{1,9})$/;
@@ -167,12 +173,6 @@ export function buildEndProbeArgs(path: string, containerSec: number): string[] 
     "-v", "error", "-protocol_whitelist", PROTOCOL_WHITELIST, "-select_streams", "V:0", "-read_intervals", `${from.toFixed(6)}%`,
     "-show_entries", "packet=pts_time,duration_time:format=start_time", "-print_format", "json", "--", path,
   ];
-}
-
-function finite(value: unknown): number | null {
-  if (typeof value !== "string" && typeof value !== "number") return null;
-  const n = typeof value === "number" ? value : value.trim() === "" ? NaN : Number(value.trim());
-  return Number.isFinite(n) ? n : null;
 }
 
 /**

@@ -182,8 +182,9 @@ export function installProPreview(options: ProPreviewOptions): ProPreview {
     });
   }
 
-  async function runProbe(path: string): Promise<{ ok: true; json: unknown } | { ok: false; message: string }> {
-    const result = await runOutput(binaries.ffprobe, buildProbeArgs(path), PROBE_OUTPUT_LIMIT_BYTES);
+  /** The prober's JSON answer to `args`. */
+  async function runProbe(args: string[]): Promise<{ ok: true; json: unknown } | { ok: false; message: string }> {
+    const result = await runOutput(binaries.ffprobe, args, PROBE_OUTPUT_LIMIT_BYTES);
     if (!result.ok) return result;
     try {
       return { ok: true, json: JSON.parse(result.stdout.toString("utf8")) as unknown };
@@ -200,18 +201,10 @@ export function installProPreview(options: ProPreviewOptions): ProPreview {
   async function measureVideoEnd(path: string, probe: MediaProbe): Promise<MediaProbe> {
     if (probe.video === null || probe.video.durationSec !== null || probe.durationSec === null) return probe;
     const started = Date.now();
-    const result = await runOutput(binaries.ffprobe, buildEndProbeArgs(path, probe.durationSec), PROBE_OUTPUT_LIMIT_BYTES);
-    let end: number | null = null;
-    let message = "no timed video packet near the end";
-    if (!result.ok) message = result.message;
-    else {
-      try {
-        end = parseVideoEnd(JSON.parse(result.stdout.toString("utf8")) as unknown);
-      } catch {
-        message = "the prober's output is not JSON";
-      }
-    }
+    const probed = await runProbe(buildEndProbeArgs(path, probe.durationSec));
+    const end = probed.ok ? parseVideoEnd(probed.json) : null;
     if (end === null) {
+      const message = probed.ok ? "no timed video packet near the end" : probed.message;
       log("pro-preview-end-probe-failed", { message: scrubPath(message, path).slice(0, PROBE_MESSAGE_CHARS) });
       return probe;
     }
@@ -463,7 +456,7 @@ export function installProPreview(options: ProPreviewOptions): ProPreview {
     }
     if (!facts.isFile()) return fail("not-found");
     const started = Date.now();
-    const probed = await runProbe(path);
+    const probed = await runProbe(buildProbeArgs(path));
     if (!probed.ok) {
       log("pro-preview-probe-failed", { message: scrubPath(probed.message, path).slice(0, PROBE_MESSAGE_CHARS) });
       return fail("probe-failed");
