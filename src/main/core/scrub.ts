@@ -108,6 +108,11 @@ export function scrubPath(text: string, path: string): string {
   return path === "" ? text : text.split(path).join(FILE_PLACEHOLDER);
 }
 
+/** The text as a regular expression that matches it literally. */
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
 /** Any value as a text fit for the error log and reports, cut to `maxChars` with "…" added. */
 export function scrubText(value: unknown, maxChars: number = DEFAULT_SCRUB_MAX_CHARS): string {
   let text = textOf(value);

@@ -2,6 +2,7 @@
 // becomes a display title, and how visits, title changes and the stored file shape the list. Pure.
 import { isUuid } from "../pages/deviceAuth.js";
 import { DEEP_LINK_SCHEME } from "../pages/deepLink.js";
+import { escapeRegExp } from "../core/scrub.js";
 import { APP_TAGLINE } from "../core/shellConfig.js";
 
 export const MAX_RECENT_ITEMS = 8;
@@ -27,10 +28,6 @@ export interface RecentVisit extends RecentTarget {
 
 /** Brand-only titles say nothing of the item: the brand alone, and the web application's default title. */
 export const GENERIC_TITLES: ReadonlySet<string> = new Set([BRAND.toLowerCase(), `${BRAND} | ${APP_TAGLINE}`.toLowerCase()]);
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
 
 const SEPARATOR = "[|\\-\\u2013\\u2014\\u00b7]";
 /** " — Vesperlyn" or " | Vesperlyn | <tagline>" at the end of a title, in any case. */

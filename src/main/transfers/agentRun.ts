@@ -352,9 +352,9 @@ export function startAgentRun(opts: AgentRunOptions): AgentRun {
   const outText = createStreamDecoder();
   const outSplitter = createLineSplitter();
   spawnedChild.onStdout((chunk) => {
-    const text = outText(chunk);
+    // Past the start line the agent's output is its own: nothing reads it.
     if (sawFirstLine) return;
-    const result = outSplitter.push(text);
+    const result = outSplitter.push(outText(chunk));
     if (!result.ok) {
       log("agent-error", { stage: "stdout", message: result.error });
       return;

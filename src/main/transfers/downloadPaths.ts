@@ -57,8 +57,8 @@ function utf8Bytes(text: string): number {
 }
 
 /** Whether a name fits both caps: the code units of the name rule and the bytes of the disk. */
-function fits(name: string): boolean {
-  return name.length <= MAX_FILE_NAME && utf8Bytes(name) <= MAX_FILE_NAME_BYTES;
+function fits(name: string, maxUnits = MAX_FILE_NAME): boolean {
+  return name.length <= maxUnits && utf8Bytes(name) <= MAX_FILE_NAME_BYTES;
 }
 
 // The longest start of the text within both budgets, cut between whole characters: half of a surrogate
@@ -76,13 +76,17 @@ export function cutToFit(text: string, maxUnits: number, maxBytes: number): stri
   return text.slice(0, units);
 }
 
-/** The stem cut so that stem and tail together fit both caps (the whole name cut when the tail alone is too long). */
-function fitWithTail(stem: string, tail: string): string {
-  if (fits(`${stem}${tail}`)) return `${stem}${tail}`;
-  const units = MAX_FILE_NAME - tail.length;
+/**
+ * The stem cut so that stem and tail together fit `maxUnits` code units and the disk's bytes (the whole
+ * name cut when the tail alone is too long).
+ */
+export function fitWithTail(stem: string, tail: string, maxUnits = MAX_FILE_NAME): string {
+  const whole = `${stem}${tail}`;
+  if (fits(whole, maxUnits)) return whole;
+  const units = maxUnits - tail.length;
   const bytes = MAX_FILE_NAME_BYTES - utf8Bytes(tail);
   if (units >= 0 && bytes >= 0) return `${cutToFit(stem, units, bytes)}${tail}`;
-  return cutToFit(`${stem}${tail}`, MAX_FILE_NAME, MAX_FILE_NAME_BYTES);
+  return cutToFit(whole, maxUnits, MAX_FILE_NAME_BYTES);
 }
 
 /** Whether a name's extension makes the file something the operating system would run or follow. */

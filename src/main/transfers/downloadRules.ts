@@ -2,7 +2,7 @@
 // batches of file entries under the agent's line limit, and one live download per folder. Pure.
 import { posix, win32 } from "node:path";
 import type { FileSpec } from "./agentProtocol.js";
-import { cutToFit, isReservedWindowsName, MAX_FILE_NAME_BYTES, MAX_KEPT_EXTENSION } from "./downloadPaths.js";
+import { cutToFit, fitWithTail, isReservedWindowsName, MAX_FILE_NAME_BYTES, MAX_KEPT_EXTENSION } from "./downloadPaths.js";
 import { splitName } from "./uniqueSegment.js";
 import { MAX_FILE_NAME_CHARS, MAX_FOLDER_NAME_CHARS, type DownloadSource } from "./transferRules.js";
 
@@ -163,16 +163,6 @@ export function downloadSegment(raw: string): string {
 }
 
 /**
- * The stem followed by the tail (a " (n)" and the extension), the stem shortened as far as the whole must
- * be to fit a disk's name.
- */
-function fitWithTail(stem: string, tail: string): string {
-  const whole = `${stem}${tail}`;
-  if (segmentFits(whole)) return whole;
-  return `${cutToFit(stem, MAX_FILE_NAME_CHARS - tail.length, MAX_FILE_NAME_BYTES - Buffer.byteLength(tail))}${tail}`;
-}
-
-/**
  * One segment of a placed path: the download segment rule, then the cut (a file keeps an extension of up
  * to 16 units), then the first free name in its folder, "stem (n).ext" as `uniqueSegment` makes it; a
  * " (n)" that no longer fits is made room for by shortening the stem before the extension (or, past an
@@ -182,10 +172,10 @@ function placeSegment(raw: string, taken: Set<string>, isFile: boolean): string 
   const segment = neutralSegment(raw).replace(/:/g, "_");
   const { stem, ext } = splitName(segment, isFile);
   const keepsExt = ext.length <= MAX_KEPT_EXTENSION;
-  let candidate = segmentFits(segment) ? segment : keepsExt ? fitWithTail(stem, ext) : cutSegment(segment);
+  let candidate = segmentFits(segment) ? segment : keepsExt ? fitWithTail(stem, ext, MAX_FILE_NAME_CHARS) : cutSegment(segment);
   for (let n = 2; taken.has(nameKey(candidate)); n += 1) {
     const numbered = `${stem} (${n})${ext}`;
-    candidate = segmentFits(numbered) ? numbered : keepsExt ? fitWithTail(stem, ` (${n})${ext}`) : fitWithTail(segment, ` (${n})`);
+    candidate = segmentFits(numbered) ? numbered : keepsExt ? fitWithTail(stem, ` (${n})${ext}`, MAX_FILE_NAME_CHARS) : fitWithTail(segment, ` (${n})`, MAX_FILE_NAME_CHARS);
   }
   taken.add(nameKey(candidate));
   return candidate;

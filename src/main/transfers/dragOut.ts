@@ -8,7 +8,7 @@ import { existsSync, lstatSync, rmSync, statSync } from "node:fs";
 import { mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import { isAbsolute, join, relative } from "node:path";
 import type { ImageServices, Page, ProcessServices, RuntimeImage, WebSession } from "../../runtime/types.js";
-import { FILE_PLACEHOLDER, scrubPath } from "../core/scrub.js";
+import { escapeRegExp, FILE_PLACEHOLDER, scrubPath } from "../core/scrub.js";
 import { errorText, redactUrl, type ShellLog } from "../core/shellLog.js";
 import {
   checkDragOutSource,
@@ -127,10 +127,6 @@ export function runtimeRunProgram(processes: Pick<ProcessServices, "spawn">): (f
         else reject(new Error(`${file} ended with ${code ?? signal}${stderr.trim() === "" ? "" : `: ${stderr.trim()}`}`));
       });
     });
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 export function createDragOut(options: DragOutOptions): DragOut {

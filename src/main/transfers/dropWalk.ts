@@ -151,8 +151,7 @@ function plainStatOf(st: Stats): DropStat {
  */
 function lookNow(path: string, kind: DropKind | null): DropStat {
   if (kind === "directory") {
-    const big = lstatSync(path, { bigint: true });
-    return big.isDirectory() ? statOf(big) : { kind: kindOf(big), size: Number(big.size), dev: big.dev, ino: big.ino };
+    return statOf(lstatSync(path, { bigint: true }));
   }
   const st = lstatSync(path);
   if (st.isDirectory()) return statOf(lstatSync(path, { bigint: true }));
@@ -209,12 +208,15 @@ export function nodeDropFs(platform: string, options: { readonly now?: () => num
   const unknown = (names: string[]): DropDirEntry[] => names.map((name) => ({ name, kind: null }));
   // A listing with types may fail where one of names alone would not: where the file system gives no
   // types, Node looks at each entry itself, and one that went away fails the whole listing. Then the
-  // names alone are listed, and the walk looks at each entry as it would without types.
+  // names alone are listed, and the walk looks at each entry as it would without types. A failure of the
+  // folder itself (it names the folder) is final: listing it again would only wait for it twice.
+  const ownFailure = (err: unknown, path: string): boolean => (err as { path?: unknown } | null)?.path === path;
   const listNow = (path: string): DropDirEntry[] => {
     let entries: Dirent[];
     try {
       entries = readdirSync(path, { withFileTypes: true });
-    } catch {
+    } catch (err) {
+      if (ownFailure(err, path)) throw err;
       return unknown(readdirSync(path));
     }
     return listed(entries);
@@ -223,7 +225,8 @@ export function nodeDropFs(platform: string, options: { readonly now?: () => num
     let entries: Dirent[];
     try {
       entries = await readdir(path, { withFileTypes: true });
-    } catch {
+    } catch (err) {
+      if (ownFailure(err, path)) throw err;
       return unknown(await readdir(path));
     }
     return listed(entries);

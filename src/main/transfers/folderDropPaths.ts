@@ -2,7 +2,7 @@
 // portable segments that a dropped tree's relative paths are made of. Pure. A page never sees a local
 // path: it gets relative paths that stay valid when the tree is later copied onto any platform.
 import { posix, win32 } from "node:path";
-import { RESERVED_WINDOWS_NAMES } from "./downloadPaths.js";
+import { MAX_KEPT_EXTENSION, RESERVED_WINDOWS_NAMES } from "./downloadPaths.js";
 import { isPlainRecord, own } from "./pageRecord.js";
 import { uniqueSegment } from "./uniqueSegment.js";
 
@@ -13,7 +13,6 @@ export const FOLDER_DROP_MAX_ENTRIES = 10_000;
 export const FOLDER_DROP_MAX_DEPTH = 32;
 export const MAX_ROOT_PATH_CHARS = 4096;
 export const MAX_SEGMENT_CHARS = 255;
-const MAX_KEPT_EXTENSION = 16;
 
 /** Bookkeeping files of the operating systems that a person never means to upload, lower-cased. */
 export const SYSTEM_NAMES: ReadonlySet<string> = new Set([

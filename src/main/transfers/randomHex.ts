@@ -8,15 +8,13 @@ const POOL_BYTES = 4096;
 /** A source of `bytes` random bytes as lower-case hexadecimal text (32 digits by default). */
 export function createRandomHex(bytes = 16): () => string {
   const pool = Buffer.alloc(POOL_BYTES);
-  // The whole block is written as text once and the bytes wiped at once: one conversion a block instead
-  // of one a handle.
+  // The whole block is written as text once: one conversion a block instead of one a handle.
   let text = "";
   let at = POOL_BYTES;
   return () => {
     if (at + bytes > POOL_BYTES) {
       randomFillSync(pool);
       text = pool.toString("hex");
-      pool.fill(0);
       at = 0;
     }
     // Each piece of the block serves once: nothing handed out is ever handed out again.
