@@ -99,12 +99,11 @@ export function createDesktopApi(options: DesktopApiOptions = {}): DesktopApi {
   const accessTokens = new Map<string, { userId: string; expiresAtMs: number }>();
   const devices = new Map<string, { state: DeviceState; userId: string | null }>();
   const files = new Map<string, StoredFile>();
-  // Each project's listed files in the order their ids were first stored, and each listed file's place in
-  // that list: a listing page starts at its cursor's place, so a page costs the same however large the
-  // project or the store.
-  const firstStored = new Map<string, number>();
-  const listings = new Map<string, StoredFile[]>();
-  const placeInListing = new Map<string, number>();
+  // Each project's listed files in the order their ids were first stored (a Map keeps a key's first place
+  // when it is set again), and each listed file's place in that list: a listing page starts at its
+  // cursor's place, so a page costs the same however large the project or the store. Made again at the
+  // first listing after a file was stored.
+  let listingIndex: { readonly lists: Map<string, StoredFile[]>; readonly place: Map<string, number> } | null = null;
   const uploads = new Map<string, Buffer[]>();
   const hits: Record<string, number> = {};
   let touchRotates = true;
@@ -229,11 +228,12 @@ export function createDesktopApi(options: DesktopApiOptions = {}): DesktopApi {
       if (downloadOrders.listingStatus) return (sendJson(res, downloadOrders.listingStatus, { error: "listing failed on order" }), true);
       if (downloadOrders.listingNotJson) return (sendText(res, 200, "application/json", "<html>not json</html>"), true);
       const limit = Math.min(LISTING_PAGE_MAX, Math.max(1, Number(ctx.url.searchParams.get("limit") ?? LISTING_PAGE_MAX) || LISTING_PAGE_MAX));
-      const all = listings.get(projectFiles[1]) ?? [];
+      const { lists, place } = listingsNow();
+      const all = lists.get(projectFiles[1]) ?? [];
       const after = ctx.url.searchParams.get("after");
       const cursor = after === null ? undefined : files.get(after);
       // A cursor that names no file of this listing starts it again from the top.
-      const from = cursor !== undefined && listingOf(cursor) === projectFiles[1] ? (placeInListing.get(cursor.id) ?? -1) + 1 : 0;
+      const from = cursor !== undefined && listingOf(cursor) === projectFiles[1] ? (place.get(cursor.id) ?? -1) + 1 : 0;
       const page = all.slice(from, from + limit);
       const more = from + limit < all.length;
       const nextAfter = downloadOrders.listingLoops ? "the-same-cursor" : more ? page[page.length - 1].id : null;
@@ -322,39 +322,26 @@ export function createDesktopApi(options: DesktopApiOptions = {}): DesktopApi {
   /** The project whose listing shows the file: a brand file and a file of no project are in none. */
   const listingOf = (f: StoredFile): string | null => (f.brand || f.projectId === null ? null : f.projectId);
 
-  function renumber(list: StoredFile[], from: number): void {
-    for (let i = from; i < list.length; i += 1) placeInListing.set(list[i].id, i);
+  function listingsNow(): NonNullable<typeof listingIndex> {
+    if (listingIndex !== null) return listingIndex;
+    const lists = new Map<string, StoredFile[]>();
+    const place = new Map<string, number>();
+    for (const f of files.values()) {
+      const project = listingOf(f);
+      if (project === null) continue;
+      let list = lists.get(project);
+      if (list === undefined) lists.set(project, (list = []));
+      place.set(f.id, list.length);
+      list.push(f);
+    }
+    listingIndex = { lists, place };
+    return listingIndex;
   }
 
   function addFile(file: Omit<StoredFile, "id"> & { id?: string }): StoredFile {
     const stored: StoredFile = { ...file, id: file.id ?? randomUUID() };
-    const before = files.get(stored.id);
-    if (!firstStored.has(stored.id)) firstStored.set(stored.id, firstStored.size);
     files.set(stored.id, stored);
-    const project = listingOf(stored);
-    if (before !== undefined && listingOf(before) === project && project !== null) {
-      // The same file stored again keeps its place.
-      (listings.get(project) as StoredFile[])[placeInListing.get(stored.id) as number] = stored;
-      return stored;
-    }
-    const left = before === undefined ? null : listingOf(before);
-    if (left !== null) {
-      const list = listings.get(left) as StoredFile[];
-      const at = placeInListing.get(stored.id) as number;
-      list.splice(at, 1);
-      placeInListing.delete(stored.id);
-      renumber(list, at);
-    }
-    if (project !== null) {
-      const list = listings.get(project) ?? [];
-      listings.set(project, list);
-      const seq = firstStored.get(stored.id) as number;
-      // A new id goes last; an id stored earlier under another project goes back to its first place.
-      let at = list.length;
-      while (at > 0 && (firstStored.get(list[at - 1].id) as number) > seq) at -= 1;
-      list.splice(at, 0, stored);
-      renumber(list, at);
-    }
+    listingIndex = null;
     return stored;
   }
 

@@ -195,16 +195,20 @@ export async function createUpdateFeed(options: UpdateFeedOptions): Promise<Upda
       if (behaviour.kind === "endlessChannel") {
         res.writeHead(200, { "content-type": "text/yaml", "cache-control": "no-store" });
         const line = `# ${"x".repeat(1021)}\n`;
+        // What this answer sends and its close count for the behaviour it was sent under, never for a
+        // behaviour set while it was still open.
+        const mine = behaviour;
+        const closed = endlessClosed;
         const more = (): void => {
           while (!res.destroyed) {
-            channelBytes += line.length;
+            if (behaviour === mine) channelBytes += line.length;
             if (!res.write(line)) {
               res.once("drain", more);
               return;
             }
           }
         };
-        res.once("close", () => endlessClosed());
+        res.once("close", () => closed());
         more();
         return true;
       }
