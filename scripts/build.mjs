@@ -14,7 +14,6 @@ import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rm
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import ts from "typescript";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -78,18 +77,28 @@ function buildConfig(name, base) {
   return file;
 }
 
-const parsed = ts.getParsedCommandLineOfConfigFile(join(root, "tsconfig.json"), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} });
-if (!parsed) fail("tsconfig.json cannot be read");
-const tscOutputs = parsed.fileNames.filter((f) => !f.endsWith(".d.ts")).flatMap((f) => ts.getOutputFileNames(parsed, f, false).map((o) => resolve(o)));
-// Build info vouches for outputs that are there; when one went missing, tsc writes them all again.
-if (tscOutputs.some((f) => !existsSync(f))) rmSync(join(STATE_DIR, "main.tsbuildinfo"), { force: true });
 const configs = [buildConfig("main", "tsconfig.json")];
 const pageSources = ["src/bridge", "src/pages"].flatMap((d) => walk(join(root, d)).filter((f) => f.endsWith(".ts")));
 if (pageSources.length > 0) configs.push(buildConfig("pages", "tsconfig.pages.json"));
-const tsc = new Promise((resolve) => {
-  const child = spawn(process.execPath, [TSC, "-b", ...configs], { cwd: root, stdio: "inherit" });
-  child.once("error", (err) => resolve({ code: 1, message: err.message }));
-  child.once("exit", (code, signal) => resolve({ code: code ?? 1, message: signal ?? "" }));
+const runTsc = () =>
+  new Promise((resolve) => {
+    const child = spawn(process.execPath, [TSC, "-b", ...configs], { cwd: root, stdio: "inherit" });
+    child.once("error", (err) => resolve({ code: 1, message: err.message }));
+    child.once("exit", (code, signal) => resolve({ code: code ?? 1, message: signal ?? "" }));
+  });
+// tsc starts first: the compiler's own module, wanted here only for the names of tsc's outputs, loads
+// while it runs instead of before it.
+const firstTsc = runTsc();
+const { default: ts } = await import("typescript");
+const parsed = ts.getParsedCommandLineOfConfigFile(join(root, "tsconfig.json"), {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} });
+if (!parsed) fail("tsconfig.json cannot be read");
+const tscOutputs = parsed.fileNames.filter((f) => !f.endsWith(".d.ts")).flatMap((f) => ts.getOutputFileNames(parsed, f, false).map((o) => resolve(o)));
+// Build info vouches for outputs that are there: when one is still missing after tsc (removed by hand),
+// tsc runs again without it and writes them all.
+const tsc = firstTsc.then((first) => {
+  if (first.code !== 0 || tscOutputs.every((f) => existsSync(f))) return first;
+  rmSync(join(STATE_DIR, "main.tsbuildinfo"), { force: true });
+  return runTsc();
 });
 
 // ---- bundles ----------------------------------------------------------------------------------------------

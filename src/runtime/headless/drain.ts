@@ -3,7 +3,10 @@
 // the writer then looks at what became of its stream.
 import type { Writable } from "node:stream";
 
-/** Settles when the stream has room again, or once it has failed or closed; never rejects. */
+/**
+ * Settles at the stream's next drain, error or close, whichever comes first; never rejects. Only those
+ * events end it, so a writer asks only while its stream has neither failed nor been destroyed.
+ */
 export function drainedOrEnded(stream: Writable): Promise<void> {
   return new Promise<void>((resolve) => {
     const settle = (): void => {
